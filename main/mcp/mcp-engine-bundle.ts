@@ -11,20 +11,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import bundleFormat from '../../src/shared/mcp-engine-bundle.json' with { type: 'json' };
 import { isRecord } from '../../src/shared/records.js';
-import {
-  ENGINE_WORKSPACE_PROJECTS_SLOT,
-  type PublishedWorkspaceManager,
-  type ToolEngine,
-} from '../../src/shared/tool-engine.js';
+import type { ToolEngine } from '../../src/shared/tool-engine.js';
 import { isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import { publishEngineTemplateAssets } from '../security/template-assets.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
-import {
-  listWorkspaceProjects,
-  readWorkspaceProjectTextFile,
-  writeWorkspaceProjectTextFile,
-} from '../workspace/workspace-manager.js';
 import { EDITOR_ENGINE_NAME, EditorEngine } from './editor-engine.js';
 import { isPackagedMcpBuild, requirePackagedResourcesPath } from './mcp-runtime-paths.js';
 
@@ -280,28 +271,6 @@ export function installEngineHostGlobals(
   if (scope.location === undefined) scope.location = { href: '', hostname: 'localhost' };
 }
 
-/**
- * Publishes the workspace manager's project-file access for the engines, under the application
- * root this module tree belongs to; an engine that resolves another root finds none.
- */
-export function publishEngineWorkspaceProjects(
-  scope: Record<symbol, unknown> = globalThis as unknown as Record<symbol, unknown>,
-  appRoot: string = APP_ROOT_DIR,
-): void {
-  const access: PublishedWorkspaceManager = {
-    appRoot: path.resolve(appRoot),
-    listWorkspaceProjects,
-    readWorkspaceProjectTextFile,
-    writeWorkspaceProjectTextFile,
-  };
-  Object.defineProperty(scope, ENGINE_WORKSPACE_PROJECTS_SLOT, {
-    value: Object.freeze(access),
-    enumerable: false,
-    writable: false,
-    configurable: true,
-  });
-}
-
 /** Empties every slot of the registry. */
 export function resetLoadedEngineState(): void {
   for (const name of ENGINE_REGISTRY_NAMES) ENGINE_REGISTRY.set(name, null);
@@ -342,7 +311,6 @@ export async function loadEngines(options: LoadEnginesOptions = {}): Promise<boo
   const log = options.log ?? logToFile;
   const appRoot = options.appRoot ?? APP_ROOT_DIR;
   installEngineHostGlobals();
-  publishEngineWorkspaceProjects(globalThis as unknown as Record<symbol, unknown>, appRoot);
   publishEngineTemplateAssets();
   const configured = options.engineDirectory;
   if (typeof configured === 'string' && configured !== '' && !path.isAbsolute(configured)) {

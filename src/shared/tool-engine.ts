@@ -72,8 +72,8 @@ export interface WorkspaceProjectEntry {
 }
 
 /**
- * The main process's project-file access that the MCP bridge hands its engines: the indexed
- * projects, and text files at relative paths of an indexed project. Each raises for an unknown
+ * The main process's project-file access, as the workspace manager module exports it: the
+ * indexed projects, and text files at relative paths of an indexed project. Each raises for an unknown
  * project or a refused path; reading a missing file is a result without `success`.
  */
 export interface EngineWorkspaceProjects {
@@ -88,19 +88,6 @@ export interface EngineWorkspaceProjects {
     content: string,
   ): { success: boolean; filePath?: string };
 }
-
-/**
- * What the MCP bridge publishes of the main-process workspace manager: its project-file access
- * and the application root whose main-process module folder it was loaded from.
- */
-export interface PublishedWorkspaceManager extends EngineWorkspaceProjects {
-  readonly appRoot: string;
-}
-
-/** The process-wide slot under which the MCP bridge publishes `PublishedWorkspaceManager`. */
-export const ENGINE_WORKSPACE_PROJECTS_SLOT: unique symbol = Symbol.for(
-  'zelk.engine.workspace-projects',
-);
 
 /**
  * One run of the audio worker: the action and its arguments in, the worker's result record out;

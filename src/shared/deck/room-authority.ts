@@ -103,8 +103,6 @@ interface Member {
   joinedAt: string;
   connections: number;
   pendingUntil: number;
-  /** The invite key the member joined with; its events carry this key. */
-  inviteKey: string;
 }
 
 interface PasswordVerifier {
@@ -136,8 +134,6 @@ interface Subscription {
   send: (event: RoomEvent) => void;
   close: () => void;
   audience?: string;
-  /** A member's invite key, written into every event this stream receives. */
-  inviteKey?: string;
   owner: boolean;
   unsubscribe: () => void;
 }
@@ -339,21 +335,11 @@ export class RoomAuthority {
     for (const subscription of [...this.subscriptions]) {
       if (subscription.key !== key || !this.subscriptions.has(subscription)) continue;
       try {
-        this.deliver(subscription, message);
+        subscription.send(message);
       } catch {
         subscription.unsubscribe();
       }
     }
-  }
-
-  /** Sends one event; a member hears the invite key it joined with. */
-  private deliver(subscription: Subscription, message: RoomEvent): void {
-    const inviteKey = subscription.inviteKey;
-    subscription.send(
-      inviteKey === undefined || message.key === inviteKey
-        ? message
-        : { ...message, key: inviteKey },
-    );
   }
 
   // -------------------------------------------------------------------------
@@ -626,7 +612,6 @@ export class RoomAuthority {
       joinedAt: new Date(now).toISOString(),
       connections: 0,
       pendingUntil: now + JOIN_GRACE_MS,
-      inviteKey: room.value.key,
     };
     room.members.set(credential, member);
     this.record('join', key, room.owner, 'allowed', this.details(member));
@@ -799,13 +784,12 @@ export class RoomAuthority {
       close,
       owner: role === 'owner',
       ...(audience !== undefined ? { audience } : {}),
-      ...(member ? { inviteKey: member.inviteKey } : {}),
       unsubscribe: () => this.unsubscribe(subscription),
     };
     this.subscriptions.add(subscription);
     if (member) member.connections += 1;
     try {
-      this.deliver(subscription, { type: 'ZELKDECK_ROOM_STATE', ...this.snapshot(room, false) });
+      subscription.send({ type: 'ZELKDECK_ROOM_STATE', ...this.snapshot(room, false) });
     } catch {
       subscription.unsubscribe();
       return subscription.unsubscribe;
@@ -873,7 +857,7 @@ export class RoomAuthority {
       this.subscriptions.delete(subscription);
       if (reason === 'removed') {
         try {
-          this.deliver(subscription, { type: 'ZELKDECK_ROOM_REMOVED', key: member.inviteKey });
+          subscription.send({ type: 'ZELKDECK_ROOM_REMOVED', key: room.value.key });
         } catch {
           // The stream is closed next either way.
         }

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { buildGeneratedArtifacts } from './artifacts.js';
 import { createDefaultDesignSystem } from './document.js';
 import {
+  buildReferenceSourceEntry,
   createDesignSystemFromReference,
   hasMeaningfulReferenceObject,
   upsertReferenceSource,
 } from './from-reference.js';
+import { paletteFromSeed } from './reference-profile.js';
 
 const url = (address: string, extra: Record<string, unknown> = {}) => ({
   type: 'url',
@@ -85,6 +87,18 @@ describe('a design system derived from a reference', () => {
     expect(sources).toHaveLength(1);
     expect(sources[0]!.id).toBe((once.governance.designSources as { id: string }[])[0]!.id);
     expect(sources[0]!.previewDataUrl).toBe('');
+  });
+
+  it("stores the reference's own content fingerprint, or none", () => {
+    const entry = (reference: Record<string, unknown>) =>
+      buildReferenceSourceEntry(
+        { type: 'image', label: 'Shot', ...reference },
+        paletteFromSeed('shot'),
+        {},
+        '2026-01-01T00:00:00.000Z',
+      ).contentFingerprint;
+    expect(entry({ dataUrl: 'data:image/png;base64,AAAA' })).toBe('');
+    expect(entry({ contentFingerprint: 'Ab-12' })).toBe('ab-12');
   });
 
   it("keeps the user's logo and stores unsafe remote identity as nothing", () => {

@@ -25,6 +25,7 @@ import {
   normalizeReferenceColorList,
   normalizeReferenceColorRoles,
   normalizeReferenceFontList,
+  normalizeReferenceFingerprint,
   normalizeReferenceFontRoles,
   normalizeReferenceScanMode,
   normalizeReferenceScanSummary,
@@ -56,11 +57,6 @@ function text(value: unknown): string {
 
 function firstText(...values: unknown[]): string {
   return values.map(text).find((entry) => entry.trim() !== '') ?? '';
-}
-
-function normalizeReferenceFingerprint(value: unknown): string {
-  const fingerprint = text(value).trim().toLowerCase();
-  return /^[a-z0-9-]{1,64}$/.test(fingerprint) ? fingerprint : '';
 }
 
 function normalizeReferenceExtractionMethod(value: unknown): string {
@@ -206,9 +202,7 @@ export function buildReferenceSourceEntry(
         : [],
       width: typeof reference.width === 'number' ? reference.width : null,
       height: typeof reference.height === 'number' ? reference.height : null,
-      contentFingerprint:
-        normalizeReferenceFingerprint(reference.contentFingerprint) ||
-        (reference.type === 'image' ? fingerprintReferenceImage(preview) : ''),
+      contentFingerprint: normalizeReferenceFingerprint(reference.contentFingerprint),
       ...(preview !== '' && preview.length <= MAX_REFERENCE_PREVIEW_CHARS
         ? { previewDataUrl: preview }
         : {}),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fingerprintReferenceImage } from './artifacts.js';
 import {
   normalizeCssLengthHintList,
+  normalizeDesignReferenceInput,
   normalizePersistedReferenceSources,
   normalizePixelHintList,
   normalizeReferenceColorRoles,
@@ -97,5 +99,26 @@ describe('the small reference normalizers', () => {
     expect(normalizeReferenceColorRoles({ Primary: '#111111', primary: '#222222' })).toEqual({
       primary: '#222222',
     });
+  });
+});
+
+describe('the content fingerprint of a reference', () => {
+  const png = (body: string) => `data:image/png;base64,${body}`;
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['an image by its data', { dataUrl: png('AAAA') }, fingerprintReferenceImage(png('AAAA'))],
+    [
+      'an image by its preview first',
+      { dataUrl: png('AAAA'), previewDataUrl: png('BBBB') },
+      fingerprintReferenceImage(png('BBBB')),
+    ],
+    [
+      'an image with its own, in lower case',
+      { dataUrl: png('AAAA'), contentFingerprint: ' AB-1 ' },
+      'ab-1',
+    ],
+    ['an image whose data is not a safe picture', { dataUrl: 'data:text/html,<b>' }, undefined],
+    ['a link', { type: 'url', url: 'https://example.com/', dataUrl: png('AAAA') }, undefined],
+  ])('%s', (_label, raw, fingerprint) => {
+    expect(normalizeDesignReferenceInput(raw).contentFingerprint).toBe(fingerprint);
   });
 });

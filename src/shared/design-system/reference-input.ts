@@ -4,6 +4,7 @@
  * Only URL parsing fails; every other normalizer drops or defaults what it cannot use.
  */
 import { isRecord } from '../records.js';
+import { fingerprintReferenceImage } from './artifacts.js';
 import {
   normalizeHexColor,
   roundTwo,
@@ -211,6 +212,13 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
+/** A supplied content fingerprint in lower case, or "" when it is not one. */
+export function normalizeReferenceFingerprint(value: unknown): string {
+  const written = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  const fingerprint = written.trim().toLowerCase();
+  return /^[a-z0-9-]{1,64}$/.test(fingerprint) ? fingerprint : '';
+}
+
 /** The reference every derivation reads. A url reference's address must be http or https. */
 export function normalizeDesignReferenceInput(
   raw: unknown,
@@ -242,6 +250,15 @@ export function normalizeDesignReferenceInput(
   }
   for (const key of ['dataUrl', 'previewDataUrl']) {
     if (source[key] !== undefined) result[key] = safeRasterDataUrl(source[key]);
+  }
+  if (type === 'image') {
+    // The source entry stores this fingerprint, so an image matches its entry on the next
+    // derivation even when its preview is too big to be stored.
+    const fingerprint =
+      normalizeReferenceFingerprint(source.contentFingerprint) ||
+      fingerprintReferenceImage(result.previewDataUrl) ||
+      fingerprintReferenceImage(result.dataUrl);
+    if (fingerprint !== '') result.contentFingerprint = fingerprint;
   }
   if (result.colors === undefined && source.dominantColors !== undefined)
     result.colors = source.dominantColors;

@@ -1,12 +1,11 @@
 /**
  * The design-system engine over the real workspace manager: indexed project folders on disk,
- * the manager's project-file access published as the MCP bridge publishes it, files read back.
+ * the manager module the engine loads from the application root, files read back.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtinTools } from '../../../../main/mcp/mcp-builtin-tools.js';
-import { publishEngineWorkspaceProjects } from '../../../../main/mcp/mcp-engine-bundle.js';
 import { serverConfigs } from '../../../../main/mcp/mcp-server-registry.js';
 import { createSharedRootVault } from '../../../../test-support/shared-root-vault.js';
 import { useWorkspaceTestShell } from '../../../../test-support/workspace-test-shell.js';
@@ -16,11 +15,8 @@ import {
   DESIGN_SYSTEM_PROJECT_DIR,
   DESIGN_SYSTEM_SOURCE_PATH,
 } from '../../../shared/design-system/project-files.js';
-import { ENGINE_WORKSPACE_PROJECTS_SLOT } from '../../../shared/tool-engine.js';
-
-// The engine module takes the workspace manager the bridge publishes when it loads.
-publishEngineWorkspaceProjects();
-const { createDesignSystemEngine, resolveZelkAppRoot } = await import('./design-system-engine.js');
+import { useTempDir } from '../../../../test-support/temp-dir.js';
+import { createDesignSystemEngine, resolveZelkAppRoot } from './design-system-engine.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- results are read field by field
 type Result = Record<string, any>;
@@ -60,7 +56,6 @@ function indexProjects(...ids: string[]): void {
 describe('loading the engine module', () => {
   const env = process.env.ZELK_MCP_APP_ROOT;
   afterEach(() => {
-    publishEngineWorkspaceProjects();
     if (env === undefined) delete process.env.ZELK_MCP_APP_ROOT;
     else process.env.ZELK_MCP_APP_ROOT = env;
   });
@@ -103,24 +98,45 @@ describe('loading the engine module', () => {
     expect(resolveZelkAppRoot(location)).toBe(root);
   });
 
-  it('cannot load without the workspace manager of its application root', async () => {
-    delete process.env.ZELK_MCP_APP_ROOT;
-    const root = resolveZelkAppRoot();
-    const scope = globalThis as unknown as Record<symbol, unknown>;
-    for (const publish of [
-      () => delete scope[ENGINE_WORKSPACE_PROJECTS_SLOT],
-      () => publishEngineWorkspaceProjects(scope, '/elsewhere/zelk'),
-    ]) {
-      publish();
+  describe('from a root of its own', () => {
+    const temp = useTempDir({ prefix: 'zelk-design-root-' });
+    const builtManager = `
+      export const listWorkspaceProjects = () => [{ id: 'built', name: 'Built tree' }];
+      export const readWorkspaceProjectTextFile = () => ({ success: false });
+      export const writeWorkspaceProjectTextFile = () => ({ success: true });
+    `;
+    const loadFrom = (root: string) => {
+      process.env.ZELK_MCP_APP_ROOT = root;
       vi.resetModules();
-      await expect(import('./design-system-engine.js')).rejects.toThrow(
-        `The workspace manager of ${root} is not available.`,
-      );
-    }
-    publishEngineWorkspaceProjects(scope, root);
-    vi.resetModules();
-    const loaded = await import('./design-system-engine.js');
-    expect(loaded.DesignSystemEngine.name).toBe('DesignSystemEngine');
+      return import('./design-system-engine.js');
+    };
+    const placeManager = (root: string, text: string) => {
+      const file = path.join(root, 'dist', 'main', 'workspace', 'workspace-manager.js');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    };
+
+    it('cannot load without a workspace manager module there', async () => {
+      const bare = temp.join('bare #1');
+      const partial = temp.join('partial');
+      fs.mkdirSync(bare);
+      placeManager(partial, 'export const listWorkspaceProjects = () => [];');
+      for (const root of [bare, partial]) {
+        await expect(loadFrom(root)).rejects.toThrow(
+          `The workspace manager of ${root} is not available.`,
+        );
+      }
+    });
+
+    it("loads the built tree's workspace manager and works through it", async () => {
+      const root = temp.join('zelk app');
+      placeManager(root, builtManager);
+      const loaded = await loadFrom(root);
+      expect(await loaded.DesignSystemEngine.execute({ action: 'listProjects' })).toMatchObject({
+        success: true,
+        projects: [{ projectId: 'built', projectName: 'Built tree', hasDesignSystem: false }],
+      });
+    });
   });
 });
 

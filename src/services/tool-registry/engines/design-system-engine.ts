@@ -3,7 +3,7 @@
  * system from its source file, patches it, copies it into other projects, lists which projects
  * have one, scores it, renders its files, derives it from a reference and plans design work
  * around it. It reads and writes only the ten files of the design-system set, at their fixed
- * paths, through the main process's project-file access; no path of the arguments reaches a write.
+ * paths, through the main-process workspace manager; no path of the arguments reaches a write.
  */
 import { calculateCompleteness } from '../../../shared/design-system/artifacts.js';
 import {
@@ -20,12 +20,11 @@ import {
   type DesignSystemFileSetWrite,
 } from '../../../shared/design-system/project-files.js';
 import { copyPlainData, defineField, isRecord, safeKeys } from '../../../shared/records.js';
-import {
-  ENGINE_WORKSPACE_PROJECTS_SLOT,
-  type EngineWorkspaceProjects,
-  type ToolEngine,
-  type ToolEngineResult,
-  type WorkspaceProjectEntry,
+import type {
+  EngineWorkspaceProjects,
+  ToolEngine,
+  ToolEngineResult,
+  WorkspaceProjectEntry,
 } from '../../../shared/tool-engine.js';
 import { arrayOrEmpty, ownEntry, pick, primitiveText } from './engine-arguments.js';
 import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
@@ -115,26 +114,62 @@ export function resolveZelkAppRoot(moduleLocation: string = import.meta.url): st
 }
 
 /**
- * The workspace manager of the main-process module folder under `appRoot`, as the bridge loaded
- * and published it before importing the engines. Raises when that root has none, so an engine
- * module cannot load without it.
+ * The workspace manager module in the main-process module folder of a root: the TypeScript
+ * sources under `main/` where the program runs from them (the test runner), else the build
+ * under `dist/main/`. A process that does not run TypeScript sources refuses the first before
+ * running any of it (an unknown extension, or imports that only the build has).
  */
-export function loadWorkspaceManager(appRoot: string): EngineWorkspaceProjects {
-  const published = (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
-  if (
-    isRecord(published) &&
-    typeof published.appRoot === 'string' &&
-    resolvedPath(published.appRoot) === resolvedPath(appRoot) &&
-    typeof published.listWorkspaceProjects === 'function' &&
-    typeof published.readWorkspaceProjectTextFile === 'function' &&
-    typeof published.writeWorkspaceProjectTextFile === 'function'
-  ) {
-    return published as unknown as EngineWorkspaceProjects;
-  }
-  throw new Error(`The workspace manager of ${appRoot} is not available.`);
+const WORKSPACE_MANAGER_MODULES = Object.freeze([
+  'main/workspace/workspace-manager.ts',
+  'dist/main/workspace/workspace-manager.js',
+]);
+
+const WORKSPACE_MANAGER_EXPORTS = Object.freeze([
+  'listWorkspaceProjects',
+  'readWorkspaceProjectTextFile',
+  'writeWorkspaceProjectTextFile',
+]);
+
+/** The file URL of a slashed absolute path. */
+function fileUrl(file: string): string {
+  const segments = file
+    .split('/')
+    .map((segment, index) =>
+      index === 0 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment),
+    );
+  return `file://${file.startsWith('/') ? '' : '/'}${segments.join('/')}`;
 }
 
-const workspaceManager = loadWorkspaceManager(resolveZelkAppRoot());
+function isWorkspaceManager(module: unknown): module is EngineWorkspaceProjects {
+  return (
+    isRecord(module) &&
+    WORKSPACE_MANAGER_EXPORTS.every((name) => typeof module[name] === 'function')
+  );
+}
+
+/**
+ * Loads the main-process workspace manager module from the main-process module folder of
+ * `appRoot`. The module is the one the main process itself runs, so the engine reads and writes
+ * through the manager instance the rest of the program uses. Raises when the root has none.
+ */
+export async function loadWorkspaceManager(appRoot: string): Promise<EngineWorkspaceProjects> {
+  const root = resolvedPath(appRoot).replace(/\/+$/, '');
+  const failures: unknown[] = [];
+  for (const relative of WORKSPACE_MANAGER_MODULES) {
+    try {
+      const module: unknown = await import(/* @vite-ignore */ fileUrl(`${root}/${relative}`));
+      if (isWorkspaceManager(module)) return module;
+      failures.push(new Error(`${relative} does not export the project-file access.`));
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  throw new Error(`The workspace manager of ${root} is not available.`, {
+    cause: new AggregateError(failures),
+  });
+}
+
+const workspaceManager = await loadWorkspaceManager(resolveZelkAppRoot());
 
 /** Requested project ids: a list's non-empty members, or the pieces of a comma-separated text. */
 export function parseProjectIds(value: unknown): string[] {
