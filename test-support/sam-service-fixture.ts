@@ -60,7 +60,7 @@ export const SAM_STAND_IN_RIGHTS = createMainModelRightsPolicy({
   ],
 });
 
-/** A model folder as a finished install leaves it: the files and a complete install marker. */
+/** A model folder as a finished download leaves it: the files and nothing else. */
 export function installSamModel(
   models: string,
   manifest: SamModelInstallManifest,
@@ -70,17 +70,6 @@ export function installSamModel(
   fs.mkdirSync(folder, { recursive: true });
   for (const [name, content] of Object.entries(files))
     fs.writeFileSync(path.join(folder, name), content);
-  fs.writeFileSync(
-    path.join(folder, '.zelk-model-install.json'),
-    JSON.stringify({
-      complete: true,
-      repo_id: manifest.repoId,
-      checkpoint_revision: manifest.revision,
-      installed_at: '2026-01-01T00:00:00Z',
-      validation: 'sefi-checkpoint',
-      safetensors_shards: 0,
-    }),
-  );
   return folder;
 }
 

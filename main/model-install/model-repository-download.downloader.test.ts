@@ -88,7 +88,7 @@ describe('model_downloader.py against an HTTPS hub', () => {
     await hub.close();
   });
 
-  function install() {
+  function install(overrides: Partial<RepositorySnapshotRequest> = {}) {
     const sent: Array<Record<string, unknown>> = [];
     const request: RepositorySnapshotRequest = {
       modelId: 'model-a',
@@ -114,6 +114,7 @@ describe('model_downloader.py against an HTTPS hub', () => {
         childProcessRegistry: new NativeChildProcessRegistry(),
       }),
       hubOrigin: hub.origin,
+      ...overrides,
     };
     return { sent, result: downloadModelRepositorySnapshot(request) };
   }
@@ -168,5 +169,47 @@ describe('model_downloader.py against an HTTPS hub', () => {
       'unet/model.safetensors does not match the digest the Hub lists.',
     );
     expect(fs.readdirSync(temp.join('models')).filter((name) => !name.startsWith('.'))).toEqual([]);
+  });
+
+  it('writes in place into the storage folder, keeping what a failed attempt wrote for the next one', async () => {
+    const storage = temp.join('in-place');
+    fs.mkdirSync(storage);
+    const folder = path.join(fs.realpathSync(storage), 'owner_name');
+    const weights = path.join(folder, 'unet', 'model.safetensors');
+    const inPlace = { inPlace: true, storagePath: storage };
+
+    mode = 'cut';
+    await expect(install(inPlace).result).rejects.toThrow(
+      'The download of unet/model.safetensors was interrupted; retry to resume it.',
+    );
+    expect(fs.readFileSync(path.join(folder, 'config.json'))).toEqual(CONFIG);
+    const cut = fs.statSync(weights).size;
+    expect(cut).toBeGreaterThan(0);
+
+    mode = 'corrupt';
+    seen.length = 0;
+    await expect(install(inPlace).result).rejects.toThrow(
+      'unet/model.safetensors does not match the digest the Hub lists.',
+    );
+    // Resumed after the bytes the cut attempt left; the file with other bytes stays.
+    const resumed = seen.find((request) => request.url === '/storage/weights')!;
+    expect(resumed.headers.range).toBe(`bytes=${cut}-`);
+    expect(fs.statSync(weights).size).toBe(WEIGHTS.length);
+
+    mode = 'whole';
+    seen.length = 0;
+    const { result } = install(inPlace);
+    await expect(result).resolves.toMatchObject({ success: true, path: folder });
+    // A whole file with other bytes is fetched again from its start; a matching one is kept.
+    const again = seen.filter(
+      (request) => request.url.includes('/resolve/') || request.url === '/storage/weights',
+    );
+    expect(again.map((request) => [request.url, request.headers.range])).toEqual([
+      [`/owner/name/resolve/${COMMIT}/unet/model.safetensors`, undefined],
+      ['/storage/weights', undefined],
+    ]);
+    expect(fs.readFileSync(weights)).toEqual(WEIGHTS);
+    expect(fs.readdirSync(storage)).toEqual(['owner_name']);
+    expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'unet']);
   });
 });

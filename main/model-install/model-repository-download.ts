@@ -774,6 +774,12 @@ export interface RepositorySnapshotRequest {
    * completion with exit 0 is the result.
    */
   direct?: boolean;
+  /**
+   * The downloader writes the snapshot straight into the storage root, without a staging
+   * folder, a Hub cache, an install marker or a publish, and nothing is removed when it fails;
+   * its completion path with exit 0 is the result, and the caller verifies the files there.
+   */
+  inPlace?: boolean;
   /** Puts the token into the downloader's environment; `buildHuggingFaceAuthEnv` by default. */
   buildAuthEnv?: (token: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
   /**
@@ -794,7 +800,8 @@ export interface RepositorySnapshotInstallResult {
   repoId: string;
   modelId: string;
   checkpointRevision: string;
-  installMetadataPath: string;
+  /** The install marker; an in-place download writes none. */
+  installMetadataPath?: string;
   artifactVerification: string;
   artifactsVerified: number;
   /** With `keepOutput`: the downloader's standard output. */
@@ -819,7 +826,8 @@ export function installCancelledError(): Error {
 /**
  * Installs one Hub repository at its pinned commit: the downloader child fills a staging folder
  * of the storage root, the pinned artifacts are verified, and the repository is published by
- * rename. Settles exactly once; nothing is published after a cancel.
+ * rename (`direct` and `inPlace` leave the placing to the downloader). Settles exactly once;
+ * nothing is published after a cancel.
  */
 export async function downloadModelRepositorySnapshot(
   request: RepositorySnapshotRequest,
@@ -860,21 +868,25 @@ export async function downloadModelRepositorySnapshot(
   lifecycle.assertLaunchEpoch(launchEpoch);
 
   const direct = request.direct === true;
-  const staging = direct
-    ? directStorage(storagePath, repoId)
-    : prepareStagingStorage(storagePath, repoId);
+  const inPlace = !direct && request.inPlace === true;
+  const staging =
+    direct || inPlace
+      ? directStorage(storagePath, repoId)
+      : prepareStagingStorage(storagePath, repoId);
   const removeStaging = () =>
-    direct
+    direct || inPlace
       ? Promise.resolve()
       : removeStagingStorage(staging.stagingParent, staging.stagingStorage).catch(() => undefined);
-  let cacheDir: string;
-  let xetDir: string;
-  try {
-    cacheDir = ensureSafeDirectory(staging.storageRoot, HUB_CACHE_FOLDER);
-    xetDir = ensureSafeDirectory(cacheDir, 'xet');
-  } catch (error) {
-    await removeStaging();
-    throw error;
+  // The Hub cache of a download that fetches before it places its files.
+  let cache: { HF_HOME: string; HF_XET_CACHE: string } | null = null;
+  if (!inPlace) {
+    try {
+      const home = ensureSafeDirectory(staging.storageRoot, HUB_CACHE_FOLDER);
+      cache = { HF_HOME: home, HF_XET_CACHE: ensureSafeDirectory(home, 'xet') };
+    } catch (error) {
+      await removeStaging();
+      throw error;
+    }
   }
 
   const sender = request.event.sender;
@@ -966,7 +978,19 @@ export async function downloadModelRepositorySnapshot(
           ...(request.keepOutput ? { output: redactCredentials(output) } : {}),
         });
       }
-      if (!direct && code === 0 && done && typeof done.path === 'string') {
+      if (inPlace && code === 0 && done && typeof done.path === 'string') {
+        return resolve({
+          success: true,
+          path: done.path,
+          repoId,
+          modelId,
+          checkpointRevision: revision,
+          artifactVerification: DOWNLOADER_ARTIFACT_VERIFICATION,
+          artifactsVerified: 0,
+          ...(request.keepOutput ? { output: redactCredentials(output) } : {}),
+        });
+      }
+      if (!direct && !inPlace && code === 0 && done && typeof done.path === 'string') {
         try {
           const completedRevision = String(
             done.checkpoint_revision ?? done.checkpointRevision ?? '',
@@ -1066,15 +1090,21 @@ export async function downloadModelRepositorySnapshot(
       const env = (request.buildAuthEnv ?? buildHuggingFaceAuthEnv)(token, {
         ...createAuthorizedChildEnvironment(process.env),
         PYTHONUNBUFFERED: '1',
-        HF_HOME: cacheDir,
-        HF_XET_CACHE: xetDir,
+        ...cache,
         // The downloader reaches the origin that was authorized, whatever the environment says.
         HF_ENDPOINT: hubOrigin,
       });
       const python = request.pythonExecutable ?? (process.env.ZELK_PYTHON_EXECUTABLE || 'python');
       child = (request.spawnProcess ?? spawn)(
         python,
-        [script, repoId, '', staging.stagingStorage, revision, '--storage-root'],
+        [
+          script,
+          repoId,
+          '',
+          staging.stagingStorage,
+          revision,
+          ...(inPlace ? [] : ['--storage-root']),
+        ],
         {
           env,
           windowsHide: true,

@@ -453,8 +453,15 @@ describe('SAM service bridge', () => {
     'answers a stop issued right after a SAM 2 start with the stop request, media folders given %s',
     async (_when, provider, spawnsAtOnce) => {
       const media = temp.join(`media-${Math.random().toString(36).slice(2)}`);
-      const { bridge, call } = setup({ mode: 'announce' }, { mediaRoots: provider([media]) });
-      const started = call('sam2:start', { modelId: 'sam-2-tiny' });
+      const { bridge } = setup({ mode: 'announce' }, { mediaRoots: provider([media]) });
+      const model = await bridge.resolveInstalledModel('sam-2-tiny');
+      const started = bridge.startServer({
+        modelId: model.modelId as string,
+        modelFamily: model.family as string,
+        modelPath: model.modelPath as string,
+        modelConfig: model.modelConfig as string,
+        repo: model.repo as string,
+      });
       expect(bridge.getStatus().pid !== null).toBe(spawnsAtOnce);
       const stopped = bridge.stop();
       await expect(started).resolves.toEqual({
@@ -466,6 +473,36 @@ describe('SAM service bridge', () => {
       expect(bridge.getStatus()).toMatchObject({ running: false, pid: null });
     },
   );
+
+  it('checks the model files before a page start, and a stop during that check leaves no child started', async () => {
+    const { bridge, call, studio, installed } = setup({ mode: 'announce' });
+    const started = call('sam2:start', { modelId: 'sam-2-tiny' });
+    const stopped = bridge.stop();
+    await expect(started).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_START_CANCELLED',
+      cancelled: true,
+    });
+    await expect(stopped).resolves.toMatchObject({ success: true });
+    expect(bridge.getStatus()).toMatchObject({ running: false, starting: false, pid: null });
+    expect(fs.existsSync(path.join(studio, 'record.json'))).toBe(false);
+
+    // A checkpoint whose bytes no longer have the pinned digest is never handed to the service,
+    // also after the same files passed before.
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+    await bridge.stop();
+    fs.rmSync(path.join(studio, 'record.json'));
+    const checkpoint = path.join(installed, 'sam2.1_hiera_tiny.pt');
+    fs.writeFileSync(checkpoint, 'tiny checkpoint BYTES');
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toEqual({
+      success: false,
+      code: 'SAM_MODEL_NOT_INSTALLED',
+      error: 'The SAM model sam-2-tiny is not installed; download it first.',
+    });
+    expect(fs.existsSync(path.join(studio, 'record.json'))).toBe(false);
+  });
 
   it('answers two stops issued together with one proof, sending no SIGKILL to a service that ends on SIGTERM', async () => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
@@ -706,8 +743,12 @@ describe('SAM service bridge', () => {
     ]);
   });
 
-  it('downloads a registered model staged and verified, then starts it from model storage', async () => {
-    const { call, events, installed, record } = setup({ mode: 'announce' }, {}, false);
+  it('downloads a registered model straight into model storage, verified there, then starts it', async () => {
+    const { call, events, installed, record, root, models } = setup(
+      { mode: 'announce' },
+      {},
+      false,
+    );
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
       code: 'SAM_MODEL_NOT_INSTALLED',
     });
@@ -734,6 +775,18 @@ describe('SAM service bridge', () => {
       .map((event) => (event.payload as { phase: string }).phase);
     expect(phases[0]).toBe('starting');
     expect(phases.at(-1)).toBe('done');
+    // The downloader was given the storage folder itself, and it holds the files alone.
+    const downloader = JSON.parse(
+      fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+    ) as { argv: string[]; env: Record<string, string | null> };
+    expect(downloader.argv).toEqual([TINY.repoId, '', fs.realpathSync(models), TINY.revision]);
+    expect(downloader.env).toMatchObject({
+      HF_HOME: null,
+      HF_XET_CACHE: null,
+      PYTHONUNBUFFERED: '1',
+    });
+    expect(fs.readdirSync(models)).toEqual(['facebook_sam2.1-hiera-tiny']);
+    expect(fs.readdirSync(installed).sort()).toEqual(Object.keys(FILES).sort());
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
       success: true,
     });
@@ -852,7 +905,7 @@ describe('SAM service bridge', () => {
       { error: 'Download failed (code 3)', authRequired: false },
     ],
   ])(
-    'refuses %s and leaves no model behind',
+    'refuses %s, keeping what the downloader wrote',
     async (_name, request, folder, scenario, expected) => {
       const { call, root, models } = setup({}, {}, false);
       fs.writeFileSync(
@@ -863,10 +916,11 @@ describe('SAM service bridge', () => {
         success: false,
         ...expected,
       });
-      const left = fs.existsSync(models)
-        ? fs.readdirSync(models).filter((name) => !name.startsWith('.'))
-        : [];
-      expect(left).toEqual([]);
+      // A downloader that ran to its end wrote its files; nothing of them is removed.
+      const wrote = typeof request === 'string' && !folder && !('mode' in scenario);
+      expect(fs.existsSync(models) ? fs.readdirSync(models) : []).toEqual(
+        wrote ? ['facebook_sam2.1-hiera-tiny'] : [],
+      );
       if (typeof request === 'object' || folder)
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
     },
@@ -989,9 +1043,10 @@ describe('SAM service bridge', () => {
   });
 
   it('announces verifying at the downloader completion line, before a verification that fails', async () => {
-    const { call, events, root } = setup({}, {}, false);
+    const { call, events, root, installed, studio } = setup({ mode: 'announce' }, {}, false);
+    const scenario = path.join(root, 'scripts', 'scenario.json');
     fs.writeFileSync(
-      path.join(root, 'scripts', 'scenario.json'),
+      scenario,
       JSON.stringify({ files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } }),
     );
     await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
@@ -1002,6 +1057,39 @@ describe('SAM service bridge', () => {
       .map((event) => (event.payload as { phase: string }).phase);
     expect(phases.slice(-2)).toEqual(['verifying', 'error']);
     expect(phases).not.toContain('done');
+    // The refused checkpoint stays where it was written, and no start loads it.
+    expect(fs.readFileSync(path.join(installed, 'sam2.1_hiera_tiny.pt'), 'utf8')).toBe(
+      'other bytes',
+    );
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      code: 'SAM_MODEL_NOT_INSTALLED',
+    });
+    expect(fs.existsSync(path.join(studio, 'record.json'))).toBe(false);
+    // A repeated download runs into the same folder.
+    fs.writeFileSync(scenario, JSON.stringify({ files: FILES }));
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: true,
+      path: fs.realpathSync(installed),
+    });
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+    });
+  });
+
+  it('answers a downloader that cannot start with the start error, as no integrity failure', async () => {
+    const { call, events, root } = setup({}, {}, false);
+    const python = path.join(root, 'python');
+    fs.rmSync(python);
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toEqual({
+      success: false,
+      error: `Unable to start the model downloader: spawn ${python} ENOENT`,
+      authRequired: false,
+    });
+    expect(events.at(-1)?.payload).toEqual({
+      phase: 'error',
+      error: `Unable to start the model downloader: spawn ${python} ENOENT`,
+      authRequired: false,
+    });
   });
 
   it('kills a downloader that outruns the download time limit and reports the failure', async () => {

@@ -69,7 +69,7 @@ import {
   SAM_PACKAGE_DESTINATIONS,
   resolveInstalledSamModel,
   runSamModelDownload,
-  samModelRoot,
+  type VerifiedSamSnapshots,
 } from './sam2-model-download.js';
 import { runSamPipInstall } from './sam2-pip-install.js';
 import {
@@ -1438,19 +1438,23 @@ export class SAM2Bridge {
 
   // ---- models --------------------------------------------------------------------------------
 
+  /** Downloaded snapshots the verifier confirmed, with the identity of their files then. */
+  private readonly _verifiedSnapshots: VerifiedSamSnapshots = new Map();
+  /** The model check of the latest page start or restart. */
+  private _pageStartChecks: Promise<unknown> = Promise.resolve();
+
   /**
-   * The installed model a page start names: the manifest's checkpoint in the model's folder,
-   * accepted only when the folder's install marker records this repository at its pinned
-   * revision as complete.
+   * The downloaded model a page start names: the manifest's checkpoint in the model's folder of
+   * model storage, accepted only when every artifact there has its pinned digest.
    */
-  resolveInstalledModel(modelId: unknown): Result {
-    return resolveInstalledSamModel(this.manifests, () => samModelRoot(this.options), modelId);
+  resolveInstalledModel(modelId: unknown): Promise<Result> {
+    return resolveInstalledSamModel(this.manifests, this.options, this._verifiedSnapshots, modelId);
   }
 
   /**
-   * Fetches a registered model at its pinned revision into model storage: staged, checked
-   * file by file against the manifest, and published by rename; a failure leaves nothing in the
-   * model folder. Never throws.
+   * Fetches a registered model at its pinned revision straight into model storage and checks
+   * it there file by file against the manifest; what a failed download wrote stays, and a
+   * repeated download runs into the same folder. Never throws.
    */
   downloadModel(request: unknown, storageFolder?: unknown): Promise<Result> {
     const resolved = this._resolveSamModelInstallRequest(request);
@@ -1482,6 +1486,7 @@ export class SAM2Bridge {
           this._ensureSam3RuntimeVenv(onProgress, options),
         resolveHuggingFaceToken: () => this._resolveHuggingFaceToken(),
         buildHuggingFaceAuthEnv: (token, base) => this._buildHuggingFaceAuthEnv(token, base),
+        verifiedSnapshots: this._verifiedSnapshots,
       },
       manifest,
       storageFolder,
@@ -1495,7 +1500,14 @@ export class SAM2Bridge {
     const family = requestedSamFamily({ modelId });
     const blocked = this._blockedModelRightsForOptions({ modelId }, family);
     if (blocked) return blocked;
-    const installed = this.resolveInstalledModel(modelId);
+    // Page requests reach the start in the order they came: each waits for the check of the
+    // one before. A stop that arrives while the model's files are checked cancels the start
+    // before any child exists; the stop of a restart in flight is the restart's to answer.
+    const epoch = this._launchEpoch;
+    const checking = this._pageStartChecks.then(() => this.resolveInstalledModel(modelId));
+    this._pageStartChecks = checking.catch(() => undefined);
+    const installed = await checking;
+    if (epoch !== this._launchEpoch && !this._restartPromise) return this.cancelledByStop();
     if (!installed.success) return installed;
     const options: SamStartOptions = {
       modelId: installed.modelId as string,

@@ -1,7 +1,7 @@
 /**
- * The registered SAM models in model storage: the installed model a start names, accepted only
- * by its install marker at the pinned revision, and the download of a model at that revision
- * into a configured model storage folder, each artifact checked against the manifest.
+ * The registered SAM models in model storage: the download of a model at its pinned revision
+ * straight into a configured model storage folder, and the downloaded model a start names, each
+ * accepted only once every artifact was checked against the manifest where it lies.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,6 @@ import { isPathInside } from '../files/path-containment.js';
 import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
 import {
   downloadModelRepositorySnapshot,
-  readValidatedInstallMarker,
   repositoryFolderName,
   sanitizeMessage,
 } from '../model-install/model-repository-download.js';
@@ -33,6 +32,7 @@ import {
   SAM_ARTIFACT_VERIFICATION,
   samArtifactIntegrityError,
   verifyDownloadedManifestArtifacts,
+  type SamArtifactVerificationRequest,
 } from './sam-artifact-verification.js';
 import type { Sam2BridgeOptions, SamResult } from './sam2-bridge-types.js';
 
@@ -90,46 +90,104 @@ export function samModelRoot(options: Sam2BridgeOptions): string {
 }
 
 /**
- * The installed model a page start names: the manifest's checkpoint in the model's folder,
- * accepted only when the folder's install marker records this repository at its pinned
- * revision as complete.
+ * Snapshots whose artifacts the verifier confirmed, by folder: the identity of their files then.
+ * Files whose identity has not changed since are not hashed again.
  */
-export function resolveInstalledSamModel(
+export type VerifiedSamSnapshots = Map<string, string>;
+
+/** Device, inode, size and nanosecond times of every artifact file; null when one is not a file. */
+async function artifactIdentity(request: SamArtifactVerificationRequest): Promise<string | null> {
+  try {
+    const parts = [await fs.promises.realpath(request.snapshotPath)];
+    for (const artifact of request.requiredArtifacts) {
+      const file = path.join(request.snapshotPath, ...artifact.path.trim().split('/'));
+      const stats = await fs.promises.lstat(file, { bigint: true });
+      if (!stats.isFile()) return null;
+      const { dev, ino, size, mtimeNs, ctimeNs } = stats;
+      parts.push([artifact.path, artifact.sha256, dev, ino, size, mtimeNs, ctimeNs].join('|'));
+    }
+    return parts.join('\n');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The verifier's answer for a snapshot (the configured verifier, else the default one). With
+ * `reuse`, a snapshot whose files are the ones confirmed before passes without being hashed
+ * again; a confirmation is remembered only when no file changed while it was checked.
+ */
+async function verifySamSnapshot(
+  options: Sam2BridgeOptions,
+  verified: VerifiedSamSnapshots,
+  request: SamArtifactVerificationRequest,
+  reuse: boolean,
+): Promise<unknown> {
+  const key = path.resolve(request.snapshotPath);
+  const before = await artifactIdentity(request);
+  if (reuse && before !== null && verified.get(key) === before)
+    return {
+      success: true,
+      verification: SAM_ARTIFACT_VERIFICATION,
+      artifactsVerified: request.requiredArtifacts.length,
+    };
+  verified.delete(key);
+  const verify = options.verifyDownloadedArtifacts ?? verifyDownloadedManifestArtifacts;
+  const result: unknown = await verify(request);
+  if (isRecord(result) && result.success === true && before !== null)
+    if ((await artifactIdentity(request)) === before) verified.set(key, before);
+  return result;
+}
+
+/**
+ * The downloaded model a page start names: the manifest's checkpoint in the model's folder of
+ * model storage, accepted only when every artifact of the manifest there has its pinned digest,
+ * so that a checkpoint a failed or altered download left behind is never loaded.
+ */
+export async function resolveInstalledSamModel(
   manifests: Readonly<Record<string, SamModelInstallManifest>>,
-  modelRoot: () => string,
+  options: Sam2BridgeOptions,
+  verified: VerifiedSamSnapshots,
   modelId: unknown,
-): SamResult {
+): Promise<SamResult> {
   const resolved = resolveSamModelInstallRequest(
     typeof modelId === 'string' ? modelId : '',
     manifests,
   );
   if (!resolved.success) return resolved;
   const manifest = resolved.manifest;
-  const folder = path.join(modelRoot(), repositoryFolderName(manifest.repoId));
+  const root = path.resolve(samModelRoot(options));
+  const folder = path.join(root, repositoryFolderName(manifest.repoId));
   const checkpoint = manifest.requiredArtifacts.find((artifact) =>
     /\.(pt|pth|safetensors)$/i.test(artifact.path),
   );
-  try {
-    readValidatedInstallMarker(folder, manifest.repoId, manifest.revision, fs, {
-      requireSafetensors: false,
-    });
-    const checkpointPath = path.join(folder, ...(checkpoint?.path ?? '').split('/'));
-    if (!checkpoint || !fs.statSync(checkpointPath).isFile()) throw new Error('no checkpoint');
-    return {
-      success: true,
-      modelId: manifest.modelId,
-      family: manifest.family,
-      modelPath: checkpointPath,
-      modelConfig: manifest.modelConfig,
-      repo: manifest.repoId,
-    };
-  } catch {
+  const checked = checkpoint
+    ? await verifySamSnapshot(
+        options,
+        verified,
+        {
+          snapshotPath: folder,
+          storageRoot: root,
+          requiredArtifacts: manifest.requiredArtifacts,
+          manifest,
+        },
+        true,
+      ).catch(() => null)
+    : null;
+  if (!checkpoint || !isRecord(checked) || checked.success !== true)
     return {
       success: false,
       code: 'SAM_MODEL_NOT_INSTALLED',
       error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
     };
-  }
+  return {
+    success: true,
+    modelId: manifest.modelId,
+    family: manifest.family,
+    modelPath: path.join(folder, ...checkpoint.path.trim().split('/')),
+    modelConfig: manifest.modelConfig,
+    repo: manifest.repoId,
+  };
 }
 
 /** The configured model storage folders a download may write into. */
@@ -184,8 +242,8 @@ function samDownloadProgressRelay(
 }
 
 /**
- * What a failed download reports: its message, an integrity code when an artifact is missing,
- * changed or unsafe, and whether the hub asked for sign-in.
+ * What a failed download reports: its message, its integrity code when the verifier refused an
+ * artifact or the downloader ended without a snapshot, and whether the hub asked for sign-in.
  */
 function classifySamDownloadFailure(error: unknown): {
   reported: string;
@@ -193,17 +251,12 @@ function classifySamDownloadFailure(error: unknown): {
   authRequired: boolean;
 } {
   const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
-  const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
+  let reported = sanitizeMessage((error as Error)?.message) || 'Download failed';
   let code = typeof failure.code === 'string' ? failure.code : '';
-  let reported = message;
   if (failure.exitCode === 0) {
     code = 'SAM_ARTIFACT_MISSING';
     reported = 'The SAM downloader completed without reporting a verified snapshot path.';
-  } else if (/checksum mismatch|changed during integrity verification/i.test(message))
-    code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
-  else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
-  // No regular file at the artifact's path: absent, a folder, or reached through a link.
-  else if (/unsafe link or path|ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+  }
   // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
   const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
   const authRequired =
@@ -227,6 +280,8 @@ export interface SamModelDownloadHost {
   ): Promise<SamResult>;
   resolveHuggingFaceToken(): Promise<string>;
   buildHuggingFaceAuthEnv(token: string, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+  /** The bridge's confirmed snapshots, which a verified download joins. */
+  verifiedSnapshots: VerifiedSamSnapshots;
 }
 
 /** One model download under network authorization and the launch epoch; never throws. */
@@ -290,7 +345,8 @@ export async function runSamModelDownload(
     host.log(`[SAM2Bridge] Downloading ${repo} (authenticated: ${token !== ''})`);
     send({ phase: 'starting', repo, progress: 0 });
     registry.assertLaunchEpoch(epoch);
-    fs.mkdirSync(folder, { recursive: true });
+    // The downloader writes into the storage folder itself; what it wrote stays there when the
+    // download fails, and a repeated download runs into the same folder.
     const installed = await downloadModelRepositorySnapshot({
       modelId: manifest.modelId,
       downloadId: `sam:${manifest.modelId}`,
@@ -307,7 +363,7 @@ export async function runSamModelDownload(
       // The network setup above is the user's authorization of this download.
       authorizeLaunch: () => true,
       hubOrigin: host.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
-      requireSafetensors: false,
+      inPlace: true,
       describeExitFailure: samDownloaderFailureMessage,
       childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
       timeoutMs: host.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
@@ -317,14 +373,17 @@ export async function runSamModelDownload(
         ? { downloadLifecycle: host.options.downloadLifecycle }
         : {}),
     });
-    // The published snapshot is checked again where the runtime will load it.
-    const verify = host.options.verifyDownloadedArtifacts ?? verifyDownloadedManifestArtifacts;
-    const verified: unknown = await verify({
-      snapshotPath: installed.path,
-      storageRoot: folder,
-      requiredArtifacts: manifest.requiredArtifacts,
-      manifest,
-    });
+    const verified = await verifySamSnapshot(
+      host.options,
+      host.verifiedSnapshots,
+      {
+        snapshotPath: installed.path,
+        storageRoot: folder,
+        requiredArtifacts: manifest.requiredArtifacts,
+        manifest,
+      },
+      false,
+    );
     if (!isRecord(verified) || verified.success !== true)
       throw samArtifactIntegrityError(
         'SAM_ARTIFACT_MANIFEST_INVALID',

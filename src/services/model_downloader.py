@@ -1,12 +1,15 @@
 """Downloads one Hub model repository at a pinned commit into a storage root.
 
-Usage: model_downloader.py <repo_id> "" <storage_root> <commit> --storage-root
+Usage: model_downloader.py <repo_id> "" <storage_root> <commit> [--storage-root]
 
-The repository lands in <storage_root>/<owner>_<name>, published by one rename once every file
-is fetched and matches the digest the Hub lists for it. Files are fetched into the Hub cache
-folder (HF_HOME) first: an interrupted file resumes with a Range request, and a file already
-fetched and verified is reused. Progress, status, error and completion are JSON lines on
-standard output; diagnostics go to standard error.
+With --storage-root the repository lands in <storage_root>/<owner>_<name>, published by one
+rename with an install marker once every file is fetched and matches the digest the Hub lists
+for it; files are fetched into the Hub cache folder (HF_HOME) first, an interrupted file resumes
+with a Range request and a file already fetched and verified is reused. Without it every file is
+written straight to its place in <storage_root>/<owner>_<name>: a file already there with the
+listed digest is kept, a shorter one is resumed, and nothing is removed when the download fails.
+Progress, status, error and completion are JSON lines on standard output; diagnostics go to
+standard error.
 
 Environment: HF_ENDPOINT (the Hub's HTTPS origin; the main process sets it to the origin it
 authorized), HF_TOKEN (sent to that origin only, never along a redirect), HF_HOME (the cache),
@@ -171,19 +174,8 @@ class Progress:
                   "totalSize": self.total, "file": name})
 
 
-def fetch_file(hub, repo_id, commit, entry, cache, progress):
-    """The verified cache copy of one listed file, fetched or resumed as needed."""
-    kind, expected = entry["digest"]
-    blob = os.path.join(cache, "blobs", "%s-%s" % (kind, expected))
-    if os.path.isfile(blob) and os.path.getsize(blob) == entry["size"]:
-        progress.add(entry["size"], entry["name"], force=True)
-        return blob
-    os.makedirs(os.path.dirname(blob), exist_ok=True)
-    partial = blob + ".incomplete"
-    have = os.path.getsize(partial) if os.path.isfile(partial) else 0
-    if have > entry["size"]:
-        os.remove(partial)
-        have = 0
+def transfer(hub, repo_id, commit, entry, partial, have, progress):
+    """Writes the listed file into `partial`, resuming after the first `have` bytes it holds."""
     headers = {"Accept-Encoding": "identity"}
     if have:
         headers["Range"] = "bytes=%d-" % have
@@ -191,7 +183,7 @@ def fetch_file(hub, repo_id, commit, entry, cache, progress):
         status = getattr(response, "status", None) or response.getcode()
         content_range = response.headers.get("Content-Range", "")
         if status == 416:
-            # The partial file is already whole (or unusable): check it below.
+            # The partial file is already whole (or unusable): the caller checks it.
             mode = None
         elif status == 206 and content_range.startswith("bytes %d-" % have):
             mode = "ab"
@@ -217,11 +209,41 @@ def fetch_file(hub, repo_id, commit, entry, cache, progress):
                 os.fsync(handle.fileno())
     if not os.path.isfile(partial) or os.path.getsize(partial) != entry["size"]:
         raise DownloadError(INTERRUPTED % entry["name"])
+
+
+def fetch_file(hub, repo_id, commit, entry, cache, progress):
+    """The verified cache copy of one listed file, fetched or resumed as needed."""
+    kind, expected = entry["digest"]
+    blob = os.path.join(cache, "blobs", "%s-%s" % (kind, expected))
+    if os.path.isfile(blob) and os.path.getsize(blob) == entry["size"]:
+        progress.add(entry["size"], entry["name"], force=True)
+        return blob
+    os.makedirs(os.path.dirname(blob), exist_ok=True)
+    partial = blob + ".incomplete"
+    have = os.path.getsize(partial) if os.path.isfile(partial) else 0
+    if have > entry["size"]:
+        os.remove(partial)
+        have = 0
+    transfer(hub, repo_id, commit, entry, partial, have, progress)
     if file_digest(partial, kind, entry["size"]) != expected:
         os.remove(partial)
         raise DownloadError("%s does not match the digest the Hub lists." % entry["name"])
     os.replace(partial, blob)
     return blob
+
+
+def fetch_in_place(hub, repo_id, commit, entry, target, progress):
+    """The listed file at its place: kept when whole and matching, else resumed or fetched anew."""
+    kind, expected = entry["digest"]
+    have = os.path.getsize(target) if os.path.isfile(target) else 0
+    if have == entry["size"] and file_digest(target, kind, entry["size"]) == expected:
+        progress.add(have, entry["name"], force=True)
+        return
+    os.makedirs(os.path.dirname(target), exist_ok=True)
+    # A whole file with other bytes, or a longer one, is written again from its start.
+    transfer(hub, repo_id, commit, entry, target, have if have < entry["size"] else 0, progress)
+    if file_digest(target, kind, entry["size"]) != expected:
+        raise DownloadError("%s does not match the digest the Hub lists." % entry["name"])
 
 
 def place(blob, target):
@@ -232,11 +254,33 @@ def place(blob, target):
         shutil.copyfile(blob, target)
 
 
-def download(repo_id, root, commit):
+def open_hub():
     if os.environ.get("HF_HUB_OFFLINE", "").strip() == "1":
         raise DownloadError("Downloads are turned off (offline mode).")
-    hub = Hub(os.environ.get("HF_ENDPOINT", "").strip() or DEFAULT_ENDPOINT,
-              os.environ.get("HF_TOKEN", "").strip())
+    return Hub(os.environ.get("HF_ENDPOINT", "").strip() or DEFAULT_ENDPOINT,
+               os.environ.get("HF_TOKEN", "").strip())
+
+
+def list_files(hub, repo_id, commit):
+    emit({"type": "status", "phase": "listing", "message": "Reading the repository file list"})
+    files = hub.listing(repo_id, commit)
+    total = sum(entry["size"] for entry in files)
+    emit({"type": "status", "phase": "downloading", "message": "Downloading %d files" % len(files),
+          "totalSize": total})
+    return files, Progress(total)
+
+
+def download_in_place(repo_id, root, commit):
+    hub = open_hub()
+    folder = os.path.join(root, repo_id.replace("/", "_"))
+    files, progress = list_files(hub, repo_id, commit)
+    for entry in files:
+        fetch_in_place(hub, repo_id, commit, entry, os.path.join(folder, *entry["parts"]), progress)
+    return folder
+
+
+def download(repo_id, root, commit):
+    hub = open_hub()
     cache = os.path.join(os.environ.get("HF_HOME", "").strip() or os.path.join(root, ".cache"),
                          "zelk-downloads")
     folder_name = repo_id.replace("/", "_")
@@ -244,12 +288,7 @@ def download(repo_id, root, commit):
     if os.path.lexists(final):
         raise DownloadError("The repository folder already exists in the storage root.")
 
-    emit({"type": "status", "phase": "listing", "message": "Reading the repository file list"})
-    files = hub.listing(repo_id, commit)
-    total = sum(entry["size"] for entry in files)
-    emit({"type": "status", "phase": "downloading", "message": "Downloading %d files" % len(files),
-          "totalSize": total})
-    progress = Progress(total)
+    files, progress = list_files(hub, repo_id, commit)
     blobs = [(entry, fetch_file(hub, repo_id, commit, entry, cache, progress)) for entry in files]
 
     emit({"type": "status", "phase": "publishing", "message": "Publishing the repository"})
@@ -279,11 +318,12 @@ def download(repo_id, root, commit):
 
 
 def main(argv):
-    if len(argv) != 5 or argv[1] != "" or argv[4] != "--storage-root":
+    publish = len(argv) == 5 and argv[4] == "--storage-root"
+    if len(argv) not in (4, 5) or argv[1] != "" or (len(argv) == 5 and not publish):
         emit({"type": "error", "message": "Usage: model_downloader.py <repo_id> \"\" "
-              "<storage_root> <commit> --storage-root"})
+              "<storage_root> <commit> [--storage-root]"})
         return 2
-    repo_id, _file, root, commit, _flag = argv
+    repo_id, _file, root, commit = argv[:4]
     commit = commit.strip().lower()
     if not REPO_ID.match(repo_id) or ".." in repo_id:
         emit({"type": "error", "message": "Invalid Hugging Face repository ID."})
@@ -295,7 +335,7 @@ def main(argv):
         emit({"type": "error", "message": "The storage root is not a folder."})
         return 2
     try:
-        path = download(repo_id, root, commit)
+        path = (download if publish else download_in_place)(repo_id, root, commit)
     except DownloadError as error:
         emit({"type": "error", "message": str(error), "authRequired": error.auth_required})
         return 1

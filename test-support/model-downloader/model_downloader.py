@@ -1,11 +1,12 @@
 """Stand-in for the model downloader: speaks its argument and JSON-line contract.
 
-Usage: model_downloader.py <repo_id> "" <storage_root> <commit> --storage-root
+Usage: model_downloader.py <repo_id> "" <storage_root> <commit> [--storage-root]
 
 Reads scenario.json beside itself and records its arguments and environment in record.json
 there. Scenario fields: mode ("success", "hang", "hang-with-grandchild", "fail"), files (path
 to text, written below the repository folder), revision (the commit to report), lines (extra
-JSON lines to print first), stderr (text for standard error), exit_code.
+JSON lines to print first), stderr (text for standard error), exit_code. With --storage-root it
+also writes the install marker, as the publishing form does.
 """
 import json
 import os
@@ -66,6 +67,15 @@ def main():
             handle.write(content)
         emit({"type": "progress", "percent": 50, "downloaded": len(content), "totalSize": 100})
     revision = scenario.get("revision", commit)
+    if "--storage-root" in sys.argv[5:]:
+        write_marker(folder, repo_id, revision, files)
+    if scenario.get("complete", True):
+        emit({"type": "complete", "success": True, "path": folder, "checkpoint_revision": revision})
+    return int(scenario.get("exit_code", 0))
+
+
+def write_marker(folder, repo_id, revision, files):
+    os.makedirs(folder, exist_ok=True)
     with open(os.path.join(folder, ".zelk-model-install.json"), "w", encoding="utf-8") as handle:
         json.dump({
             "complete": True,
@@ -75,9 +85,6 @@ def main():
             "validation": "sefi-checkpoint",
             "safetensors_shards": sum(1 for name in files if name.endswith(".safetensors")) or 1,
         }, handle)
-    if scenario.get("complete", True):
-        emit({"type": "complete", "success": True, "path": folder, "checkpoint_revision": revision})
-    return int(scenario.get("exit_code", 0))
 
 
 if __name__ == "__main__":

@@ -185,23 +185,54 @@ describe('zelkgs bytes', () => {
     expect([empty.getMaxGaussians(), empty.getBoundingBox().min[0]]).toEqual([0, Infinity]);
   });
 
-  it.each([
-    ['a changed magic', (b: Uint8Array) => (b[3] = 0x54), 'Invalid .zelk file: bad magic'],
-    [
-      'a count above the records',
-      (b: Uint8Array) => new DataView(b.buffer).setUint32(6, 3, true),
-      'Invalid .zelk file: truncated',
-    ],
-  ])('refuses %s', (_name, change, message) => {
-    const bytes = sceneOf(2, 3).toZelkgs();
-    change(bytes);
-    expect(() => GaussianScene.fromZelkgs(bytes)).toThrow(message);
+  it.each([['a changed magic', (b: Uint8Array) => (b[3] = 0x54), 'Invalid .zelk file: bad magic']])(
+    'refuses %s',
+    (_name, change, message) => {
+      const bytes = sceneOf(2, 3).toZelkgs();
+      change(bytes);
+      expect(() => GaussianScene.fromZelkgs(bytes)).toThrow(message);
+    },
+  );
+
+  it('reads the records a count announces beyond the data as NaN and ignores floats after the last record', () => {
+    const two = sceneOf(2, 3);
+    const bytes = two.toZelkgs();
+    new DataView(bytes.buffer).setUint32(6, 3, true);
+    const three = GaussianScene.fromZelkgs(bytes);
+    expect([three.getGaussianCount(), three.getMaxGaussians()]).toEqual([3, 3]);
+    expect(Array.from(three.getPositionBuffer().subarray(0, 6))).toEqual(
+      Array.from(two.getPositionBuffer().subarray(0, 6)),
+    );
+    const third = [
+      ...three.getPositionBuffer().subarray(6, 9),
+      ...three.getScaleBuffer().subarray(6, 9),
+      ...three.getRotationBuffer().subarray(8, 12),
+      three.getOpacityBuffer()[2]!,
+      ...three.getSHBuffer().subarray(96, 144),
+    ];
+    expect(third).toHaveLength(59);
+    expect(third.every(Number.isNaN)).toBe(true);
+    // The box spans the two whole gaussians; the NaN one widens nothing.
+    expect(three.getBoundingBox()).toEqual(two.getBoundingBox());
+    // Half a record: its first floats are read, the rest is NaN.
+    const cut = GaussianScene.fromZelkgs(two.toZelkgs().subarray(0, 32 + 236 + 8));
+    expect(cut.getGaussianCount()).toBe(2);
+    expect(Array.from(cut.getPositionBuffer().subarray(3, 6))).toEqual([1, -1, NaN]);
+
+    const longer = new Uint8Array(32 + 236 * 2 + 4);
+    longer.set(two.toZelkgs());
+    expect(Array.from(GaussianScene.fromZelkgs(longer).toZelkgs())).toEqual(
+      Array.from(two.toZelkgs()),
+    );
+    expect(() => GaussianScene.fromZelkgs(longer.subarray(0, longer.length - 2))).toThrow(
+      RangeError,
+    );
   });
 
-  it('refuses a header claiming 4e9 gaussians before allocating them', () => {
+  it('fails on a header claiming 4e9 gaussians, whose buffers cannot be allocated', () => {
     const header = new GaussianScene(0, 0).toZelkgs();
     new DataView(header.buffer).setUint32(6, 4_000_000_000, true);
-    expect(() => GaussianScene.fromZelkgs(header)).toThrow('Invalid .zelk file: truncated');
+    expect(() => GaussianScene.fromZelkgs(header)).toThrow(RangeError);
     expect(() => GaussianScene.fromZelkgs(header.subarray(0, 20))).toThrow(RangeError);
   });
 });

@@ -71,6 +71,19 @@ function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
+/**
+ * The bytes with every record the count announces: as they are when the data holds them all,
+ * else a copy whose missing bytes are all ones, a float32 NaN in either byte order.
+ */
+function withMissingRecordsAsNaN(bytes: Uint8Array, count: number): Uint8Array {
+  const needed = HEADER_BYTES + count * BYTES_PER_GAUSSIAN;
+  if (bytes.length >= needed) return bytes;
+  const padded = new Uint8Array(needed);
+  padded.set(bytes);
+  padded.fill(0xff, bytes.length);
+  return padded;
+}
+
 /** The gaussian records as float32 values: one view where aligned, else one aligned copy. */
 function recordFloats(bytes: Uint8Array, count: number): Float32Array | DataView {
   const offset = bytes.byteOffset + HEADER_BYTES;
@@ -348,20 +361,21 @@ export class GaussianScene {
   }
 
   /**
-   * A full scene (capacity equal to its count) from `zelkgs` bytes. The length must be exactly
-   * that of the count the header announces, checked before anything is allocated.
+   * A full scene (capacity equal to its count) from `zelkgs` bytes. The data after the header
+   * must be whole float32 values; it is never read beyond its end: the values of records the
+   * count announces but the data does not hold are NaN, and floats after the last record are
+   * ignored.
    */
   static fromZelkgs(buffer: ArrayBuffer | ArrayBufferView): GaussianScene {
     const bytes = bytesOf(buffer);
-    if (bytes.length < HEADER_BYTES) throw truncated();
+    if (bytes.length < HEADER_BYTES || (bytes.length - HEADER_BYTES) % 4 !== 0) throw truncated();
     let magic = '';
     for (let i = 0; i < 4; i += 1) magic += String.fromCharCode(bytes[i]!);
     if (magic !== ZELKGS_MAGIC) throw new Error('Invalid .zelk file: bad magic');
     const header = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
     const count = header.getUint32(6, true);
-    if (bytes.length !== HEADER_BYTES + count * BYTES_PER_GAUSSIAN) throw truncated();
     const scene = new GaussianScene(count, header.getUint8(12), header.getUint8(13));
-    const floats = recordFloats(bytes, count);
+    const floats = recordFloats(withMissingRecordsAsNaN(bytes, count), count);
     if (floats instanceof Float32Array) scene.readRecords(floats, count);
     else scene.readRecordsLittleEndian(floats, count);
     scene.count = count;
