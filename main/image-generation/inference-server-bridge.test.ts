@@ -15,7 +15,11 @@ import {
 } from '../../test-support/inference-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import {
+  ORPHANS_NOT_ADOPTED_MESSAGE,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { terminatePosixWorkerTree } from './inference-worker-tree-stop.js';
 import {
   FUSION_TIMEOUT_MS,
   InferenceServerBridge,
@@ -411,6 +415,91 @@ describe('stops with proof', () => {
     });
     expect(logs).toContain('[InferenceServerBridge] Worker input pipe failed (EPIPE).');
     expect(bridge._process).toBeNull();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the tree outside the worker group', () => {
+  /**
+   * A worker busy in a generation that never ends, and its grandchild in a session of its own;
+   * both ignore SIGTERM.
+   */
+  async function workerWithEscapedGrandchild() {
+    const pidFile = temp.join('escaped.pid');
+    const made = standIn({
+      INFERENCE_STANDIN_HANG: 'generate',
+      INFERENCE_STANDIN_GRANDCHILD: pidFile,
+      INFERENCE_STANDIN_IGNORE_SIGTERM: '1',
+    });
+    const generation = made.bridge
+      .runGeneration({ model_id: 'm' })
+      .catch((error: unknown) => error);
+    await waitFor(() => progressEvents(made).length > 0);
+    const worker = made.bridge._process!;
+    const grandchild = await grandchildOf(pidFile);
+    // Out of the group: a signal to the worker's group never reaches it.
+    const groupOf = (pid: number) =>
+      Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[2]);
+    expect(groupOf(grandchild)).not.toBe(worker.pid);
+    return { bridge: made.bridge, logs: made.logs, generation, worker, grandchild };
+  }
+
+  it('forces the escaped grandchild down with the group and proves the stop only once it is gone', async () => {
+    const { bridge, worker, grandchild } = await workerWithEscapedGrandchild();
+    const answered = await bridge
+      ._terminatePosixProcessTree(worker, { forceAfterMs: 100, exitTimeoutMs: 20_000 })
+      .then((result) => ({ result, grandchildExited: exited(grandchild) }));
+    expect(answered).toEqual({ result: { treeTerminated: true }, grandchildExited: true });
+    expect(processGone(-worker.pid!)).toBe(true);
+  });
+
+  it('proves nothing while a descendant outside the group still runs', async () => {
+    const { bridge, worker, grandchild } = await workerWithEscapedGrandchild();
+    const real = bridge._isProcessGroupAlive.bind(bridge);
+    // The group reads as gone at once; the grandchild, which ignores SIGTERM, still runs.
+    bridge._isProcessGroupAlive = () => false;
+    try {
+      const result = await bridge._terminatePosixProcessTree(worker, {
+        forceAfterMs: 600_000,
+        exitTimeoutMs: 400,
+      });
+      expect(result).toEqual({
+        treeTerminated: false,
+        message: 'POSIX process-group termination timed out.',
+      });
+      expect(exited(grandchild)).toBe(false);
+    } finally {
+      bridge._isProcessGroupAlive = real;
+    }
+  });
+
+  it('proves no stop without the child subreaper, even once the whole tree is gone', async () => {
+    const { bridge, logs, generation, worker, grandchild } = await workerWithEscapedGrandchild();
+    // A host where orphans are not adopted: what left the tree unseen could still run.
+    bridge._terminatePosixProcessTree = (child, options) =>
+      terminatePosixWorkerTree(child, {
+        platform: 'linux',
+        ...options,
+        orphansFindable: false,
+      });
+    const proof = await bridge.cancel({ reason: 'user' });
+    expect(proof).toMatchObject({
+      success: false,
+      code: 'INFERENCE_PROCESS_TREE_TERMINATION_FAILED',
+      message: ORPHANS_NOT_ADOPTED_MESSAGE,
+      treeTerminated: false,
+      pidGone: false,
+    });
+    expect(processGone(-worker.pid!)).toBe(true);
+    expect(await waitFor(() => exited(grandchild))).toBe(true);
+    // The bridge stays blocked on the failed proof: no new worker, the generation not failed.
+    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
+      'Inference server could not be started.',
+    );
+    expect(logs).toContain(
+      '[InferenceServerBridge] Spawn blocked until the previous worker tree exit is proven.',
+    );
+    expect(bridge._process).toBe(worker);
+    expect(await Promise.race([generation, Promise.resolve('pending')])).toBe('pending');
   });
 });
 

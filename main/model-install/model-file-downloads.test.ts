@@ -402,13 +402,13 @@ describe('model-files:prepare in network mode ask with nobody answering', () => 
     return (payload: unknown) => h.channels().invoke('model-files:prepare', payload);
   }
 
-  it.each([[42], [[]], [{}], ['']])(
+  it.each([[42], [[]], [{}], [''], ['nope']])(
     'refuses the pack id %j before anything asks the network',
     async (packId) => {
       const prepare = register();
       await expect(
         prepare({ category: 'image', packId, url: 'https://huggingface.co/o/up' }),
-      ).rejects.toThrow('A model pack id must be a non-empty text.');
+      ).rejects.toThrow('Unknown model pack.');
       expect(outbound.h.page().received).toEqual([]);
       expect(outbound.reached).toEqual([]);
     },

@@ -62,7 +62,6 @@ export const MODEL_FILES_MESSAGES = Object.freeze({
   invalidName: 'Invalid model filename.',
   unsafeName: 'Unsafe model filename.',
   packDestination: 'Invalid model pack destination.',
-  packId: 'A model pack id must be a non-empty text.',
   prepareTimeout: 'Reading the model file list took too long. Try again.',
   noFiles: 'No downloadable model files were found at this source. Choose another source.',
   tooManyPlans: 'Close an existing download before opening another.',
@@ -476,8 +475,7 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     // malformed id never falls through to the link and the network.
     const rawPackId = request.packId;
     if (rawPackId !== undefined && rawPackId !== null) {
-      if (typeof rawPackId !== 'string' || rawPackId === '')
-        throw fail(MODEL_FILES_MESSAGES.packId);
+      if (typeof rawPackId !== 'string' || rawPackId === '') throw fail(MODEL_FILES_MESSAGES.pack);
     }
     const packId = typeof rawPackId === 'string' ? rawPackId : null;
     const controller = new AbortController();

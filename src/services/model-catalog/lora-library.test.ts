@@ -256,11 +256,13 @@ describe('the LoRA library in the store', () => {
     ]);
     actions.addActiveLoRA('a', 0);
     expect((library(context).active as Record_[])[0]!.weight).toBe(0);
-    const weights = [3, -1, 'abc'].map((value) => {
+    const weights = [3, -1, 'abc', '1.5', ' 0.25 ', '7', true].map((value) => {
       actions.updateLoRAWeight('a', value);
       return (library(context).active as Record_[])[0]!.weight;
     });
-    expect(weights).toEqual([2, 0, 0]);
+    expect(weights).toEqual([2, 0, 0, 1.5, 0.25, 2, 0]);
+    actions.updateLoRASettings('a', { weight: '0.8' });
+    expect((library(context).active as Record_[])[0]!.weight).toBe(0.8);
     actions.updateLoRASettings('a', { compatibilityMode: 'odd' });
     actions.toggleLoRAEnabled('a');
     expect((library(context).active as Record_[])[0]).toMatchObject({

@@ -727,8 +727,10 @@ export function createLoraLibraryActions(
   };
 }
 
+/** The value as a number (numeric text included; anything else 0), within 0..2. */
 function clampWeight(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number.NaN;
+  const number =
+    typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
   if (!Number.isFinite(number)) return 0;
   return Math.min(2, Math.max(0, number));
 }

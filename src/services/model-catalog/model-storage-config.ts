@@ -79,6 +79,13 @@ async function loadDefaults(): Promise<Readonly<Record<PrimaryModelPathKey, stri
 /** The shipped default folders, "~/" unexpanded (the main process expands it). */
 export const DEFAULT_MODEL_STORAGE_PATHS = await loadDefaults();
 
+/** What a reset saves: the default folders, with every additional list empty. */
+export function defaultModelStorageUpdates(): ModelStoragePaths {
+  const updates: ModelStoragePaths = { ...DEFAULT_MODEL_STORAGE_PATHS };
+  for (const key of ADDITIONAL_MODEL_PATH_KEYS) updates[key] = [];
+  return updates;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cleaning and comparison
 

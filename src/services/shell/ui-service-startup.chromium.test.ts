@@ -290,6 +290,22 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(search.requests).toEqual(['/search?format=json&q=zelk', '/a']);
     });
 
+    it('starts the store on the model storage folders the main process holds', async () => {
+      const seen = await inPage<{ held: Record<string, unknown>; state: Record<string, unknown> }>(`
+        const state = probe.store.getState();
+        return {
+          held: await globalThis.desktopApi.modelStorage.getPaths(),
+          state: { modelStorage: state.modelStorage, imageFolder: state.imageGen.modelsPath },
+        };
+      `);
+      // The main process expands the shipped "~/" folders; the page alone would keep them as is.
+      expect(path.isAbsolute(String(seen.held.imageModelsPath))).toBe(true);
+      expect(seen.state).toEqual({
+        modelStorage: seen.held,
+        imageFolder: seen.held.imageModelsPath,
+      });
+    });
+
     it('brings the projects and the prompt library back when the page loads again', async () => {
       await inPage(
         `probe.store.getState().addProject('Harbour notes', { initialWorkspaceName: 'Tides' });`,

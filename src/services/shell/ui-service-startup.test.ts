@@ -34,6 +34,36 @@ describe('the page at start-up', () => {
   });
 });
 
+describe('the model storage folders at start-up', () => {
+  it('takes the record the main process holds into the store before discovery reads it', async () => {
+    const held = {
+      imageModelsPath: '/home/u/.zelk/models/image',
+      videoModelsPath: '/srv/video',
+      llmModelsPath: '/home/u/.zelk/models/llm',
+      aiRuntimePath: '/home/u/.zelk/runtime',
+    };
+    vi.stubGlobal('desktopApi', { modelStorage: { getPaths: async () => held } });
+    const names = UI_SERVICE_STEPS.map((candidate) => candidate.name);
+    expect(names.indexOf('model storage folders')).toBeLessThan(
+      names.indexOf('background model discovery'),
+    );
+    const step = UI_SERVICE_STEPS.find((candidate) => candidate.name === 'model storage folders');
+    await step!.run();
+    expect(useAppStore.getState().modelStorage).toEqual(held);
+    expect(useAppStore.getState()).toMatchObject({
+      imageGen: { modelsPath: held.imageModelsPath },
+      movie: { modelsPath: '/srv/video' },
+    });
+    // An answer without the folders is refused, and the step says it could not start.
+    vi.stubGlobal('desktopApi', { modelStorage: { getPaths: async () => null } });
+    await expect(step!.run()).rejects.toThrow(
+      'The desktop app did not return the saved model-storage paths.',
+    );
+    expect(useAppStore.getState().modelStorage).toEqual(held);
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('the background model discovery at start-up', () => {
   it('runs every discovery over the application store and reports the ones that fail', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -1,11 +1,12 @@
 /**
  * The page's service layer, installed once by the main window's entry page before it shows the
- * workspace: the application store with its persistence and the background model discovery over
- * its folders, the tool engines, chat host, LTX-2.3
- * video service and llama.cpp client over that store, the chat prompt services, the memory service on the sources
- * retrieval stack, the marketplace library and the model catalog. Every service reaches the main process through the
- * page's bridge object alone. Each step loads its own modules, so one that fails (to load or
- * to start) is logged and the others still run.
+ * workspace: the application store with its persistence, the model storage folders it takes
+ * from the main process and the background model discovery over them, the tool engines, chat
+ * host, LTX-2.3 video service and llama.cpp client over that store, the chat prompt services,
+ * the memory service on the sources retrieval stack, the marketplace library and the model
+ * catalog. Every service reaches the main process through the page's bridge object alone. Each
+ * step loads its own modules, so one that fails (to load or to start) is logged and the others
+ * still run.
  */
 
 import type { StudioTimelineStore } from '../tool-registry/engines/studio-generation-engine.js';
@@ -81,6 +82,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       if (!restored.success) {
         console.error('[Zelk] The projects could not be restored:', restored.error);
       }
+    },
+  },
+  {
+    name: 'model storage folders',
+    async run() {
+      const { useAppStore } = await import('../store/app-store.js');
+      // The main process owns the folders: the store takes its record before anything scans them.
+      await useAppStore.getState().hydrateModelStoragePaths();
     },
   },
   {

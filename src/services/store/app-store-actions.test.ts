@@ -557,6 +557,38 @@ describe('settings sections', () => {
     ]);
   });
 
+  it('takes the folders the desktop app holds, at hydration and after a reset it saved', async () => {
+    const held = {
+      imageModelsPath: '/home/u/img',
+      llmModelsPath: '/home/u/llm',
+      aiRuntimePath: '/home/u/rt',
+    };
+    const saves: unknown[] = [];
+    const page = openStorePage(null, {
+      bridges: {
+        modelStorage: {
+          getPaths: async () => held,
+          setPaths: async (updates: Record<string, unknown>) => {
+            saves.push(updates);
+            return { success: true, paths: { ...held, imageModelsPath: '/home/u/.zelk/image' } };
+          },
+        },
+      },
+    });
+    await expect(state(page).hydrateModelStoragePaths()).resolves.toEqual(held);
+    expect(state(page).modelStorage).toEqual(held);
+    expect(state(page).imageGen).toMatchObject({ modelsPath: '/home/u/img' });
+    await state(page).resetModelStoragePaths();
+    expect(saves).toEqual([
+      expect.objectContaining({
+        imageModelsPath: '~/.zelk/models/image',
+        additionalLlmModelPaths: [],
+      }),
+    ]);
+    expect(state(page).modelStorage).toMatchObject({ imageModelsPath: '/home/u/.zelk/image' });
+    expect(state(page).vision).toMatchObject({ modelsPath: '/home/u/.zelk/image' });
+  });
+
   it('fails a model-storage hydration whose answer lacks a folder, changing nothing', async () => {
     const page = openStorePage(null, {
       bridges: {

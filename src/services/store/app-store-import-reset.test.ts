@@ -178,6 +178,95 @@ describe('importData and resetSettingsScope', () => {
     expect(reloadPage).not.toHaveBeenCalled();
   });
 
+  describe('a model-storage reset', () => {
+    const DEFAULTS = {
+      imageModelsPath: '~/.zelk/models/image',
+      videoModelsPath: '~/.zelk/models/video',
+      llmModelsPath: '~/.zelk/models/llm',
+      aiRuntimePath: '~/.zelk/runtime',
+    };
+    const EMPTY_LISTS = {
+      additionalImageModelPaths: [],
+      additionalVideoModelPaths: [],
+      additionalLlmModelPaths: [],
+      additionalAudioModelPaths: [],
+      additionalVisionModelPaths: [],
+    };
+    const expand = (folder: string) => folder.replace('~', '/home/u');
+
+    function resetPage(answer: (updates: Record<string, unknown>) => unknown) {
+      const calls: unknown[] = [];
+      const page = openStorePage(null, {
+        bridges: {
+          modelStorage: {
+            setPaths: async (updates: Record<string, unknown>) => {
+              calls.push(updates);
+              return answer(updates);
+            },
+          },
+        },
+      });
+      page.store.setState({
+        modelStorage: {
+          ...DEFAULTS,
+          imageModelsPath: '/data/img',
+          additionalImageModelPaths: ['/x'],
+        },
+        movie: { ...page.store.getState().movie, outputFolder: '/out' },
+      });
+      return { page, calls };
+    }
+
+    it('saves the defaults and takes the folders the desktop app answered with', async () => {
+      const { page, calls } = resetPage((updates) => ({
+        success: true,
+        paths: Object.fromEntries(
+          Object.entries(updates).map(([key, value]) => [
+            key,
+            typeof value === 'string' ? expand(value) : value,
+          ]),
+        ),
+      }));
+      await expect(
+        page.store.getState().resetSettingsScope('resetModelStoragePaths'),
+      ).resolves.toEqual({ success: true, scope: 'resetModelStoragePaths' });
+      expect(calls).toEqual([{ ...DEFAULTS, ...EMPTY_LISTS }]);
+      const state = page.store.getState();
+      expect(state.modelStorage).toEqual({
+        imageModelsPath: '/home/u/.zelk/models/image',
+        videoModelsPath: '/home/u/.zelk/models/video',
+        llmModelsPath: '/home/u/.zelk/models/llm',
+        aiRuntimePath: '/home/u/.zelk/runtime',
+        ...EMPTY_LISTS,
+      });
+      expect(state).toMatchObject({
+        imageGen: { modelsPath: '/home/u/.zelk/models/image' },
+        movie: { modelsPath: '/home/u/.zelk/models/video', outputFolder: '' },
+        vision: { modelsPath: '/home/u/.zelk/models/image' },
+        voiceLab: { modelsPath: '/home/u/.zelk/runtime' },
+        llms: {
+          localServer: {
+            defaultModelStorageLocation: '/home/u/.zelk/models/llm',
+            modelStorageLocations: ['/home/u/.zelk/models/llm'],
+          },
+        },
+      });
+    });
+
+    it('still sets the reset state when the desktop app refuses the save', async () => {
+      const { page, calls } = resetPage(() => ({ success: false, error: 'Disk full' }));
+      await expect(
+        page.store.getState().resetSettingsScope('resetModelStoragePaths'),
+      ).resolves.toEqual({ success: true, scope: 'resetModelStoragePaths' });
+      expect(calls).toHaveLength(1);
+      expect(page.store.getState().modelStorage).toEqual(DEFAULTS);
+      expect(page.store.getState().movie).toMatchObject({
+        modelsPath: DEFAULTS.videoModelsPath,
+        outputFolder: '',
+      });
+    });
+  });
+
   it('offers the turnaround prompt with its panels in order', () => {
     const prompt = openStorePage(null).store.getState().getUniversalTurnaroundPrompt();
     const panels = [

@@ -8,8 +8,11 @@
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
 import {
-  ADDITIONAL_MODEL_PATH_KEYS,
-  DEFAULT_MODEL_STORAGE_PATHS,
+  applyModelStorageToLegacyState,
+  defaultModelStorageUpdates,
+  persistModelStoragePaths,
+  type ModelStorageBridge,
+  type ModelStoragePaths,
 } from '../model-catalog/model-storage-config.js';
 import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
 import { normalizeImportedAppState } from './app-store-normalizers.js';
@@ -30,8 +33,6 @@ import type {
   PageBridgeContext,
   SettingsPackageModule,
 } from './app-store-context.js';
-
-type Record_ = Record<string, unknown>;
 
 export const DESKTOP_POLICY_REQUIRED =
   'The imported internet access policy requires the Zelk desktop runtime.';
@@ -116,11 +117,35 @@ async function loadSettingsPackageService(
   }
 }
 
+/**
+ * Saves the default model folders where the desktop app keeps them: the record it answers
+ * with, or null without the desktop app or when it refused (a refusal does not stop a reset).
+ */
+async function saveDefaultModelStorage(
+  context: PageBridgeContext,
+): Promise<ModelStoragePaths | null> {
+  const bridge = context.bridge('modelStorage') as ModelStorageBridge | null;
+  if (typeof bridge?.setPaths !== 'function') return null;
+  try {
+    return await persistModelStoragePaths(defaultModelStorageUpdates(), { bridge });
+  } catch {
+    return null;
+  }
+}
+
 /** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
 export async function clearSettingsScopeStorage(
   context: PageBridgeContext,
   scopeId: unknown = 'fullFactoryReset',
 ): Promise<void> {
+  await clearScopeStorage(context, scopeId);
+}
+
+/** The clearing of a scope; the model folders the desktop app saved, when the scope resets them. */
+async function clearScopeStorage(
+  context: PageBridgeContext,
+  scopeId: unknown,
+): Promise<ModelStoragePaths | null> {
   const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
   const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
@@ -164,13 +189,9 @@ export async function clearSettingsScopeStorage(
     }
   }
   if (id === 'resetModelStoragePaths' || id === 'fullFactoryReset') {
-    const setPaths = member(context, 'modelStorage', 'setPaths');
-    if (setPaths) {
-      const defaults: Record_ = { ...DEFAULT_MODEL_STORAGE_PATHS };
-      for (const key of ADDITIONAL_MODEL_PATH_KEYS) defaults[key] = [];
-      await setPaths(defaults).catch(() => undefined);
-    }
+    return await saveDefaultModelStorage(context);
   }
+  return null;
 }
 
 /**
@@ -226,13 +247,18 @@ export async function resetSettingsScope(
     context.reloadPage();
     return { success: true, scope: id };
   }
-  await clearSettingsScopeStorage(context, id);
-  if (service) {
-    const resetState = service.buildSettingsResetState(context.get(), id);
-    if (Object.keys(resetState).length > 0) {
-      const blanked = sanitizeAppStateSecrets(resetState);
-      context.set(() => ({ ...blanked }));
-    }
+  const saved = await clearScopeStorage(context, id);
+  const resetState = service ? service.buildSettingsResetState(context.get(), id) : {};
+  const blanked = sanitizeAppStateSecrets(resetState);
+  if (saved) {
+    // The folders the desktop app saved, home folder expanded, replace the defaults the reset
+    // state names, in the same change.
+    context.set((state) => ({
+      ...blanked,
+      ...applyModelStorageToLegacyState({ ...state, ...blanked }, saved),
+    }));
+  } else if (Object.keys(resetState).length > 0) {
+    context.set(() => ({ ...blanked }));
   }
   return { success: true, scope: id };
 }

@@ -13,15 +13,15 @@ import {
   normalizeEnabledToolIds,
 } from '../../shared/workspace-tool-state.js';
 import {
-  ADDITIONAL_MODEL_PATH_KEYS,
-  DEFAULT_MODEL_STORAGE_PATHS,
   DESKTOP_APP_SOURCE,
   applyModelStorageToLegacyState,
+  defaultModelStorageUpdates,
   mergeModelStorageWithLegacy,
   normalizeAuthoritativePaths,
   persistModelStoragePaths,
   resolveModelStoragePaths,
   resolveScannedModelDefault,
+  type ModelStorageBridge,
   type ModelStoragePaths,
 } from '../model-catalog/model-storage-config.js';
 import {
@@ -269,9 +269,10 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
 
   return {
     async hydrateModelStoragePaths() {
-      const getPaths = context.bridge('modelStorage')?.getPaths;
+      const bridge = context.bridge('modelStorage');
+      const getPaths = bridge?.getPaths;
       if (typeof getPaths !== 'function') return resolveModelStoragePaths(context.get());
-      const reply: unknown = await (getPaths as () => Promise<unknown>)();
+      const reply: unknown = await (getPaths as () => Promise<unknown>).call(bridge);
       const paths = normalizeAuthoritativePaths(
         isRecord(reply) && reply.paths !== undefined ? reply.paths : reply,
         DESKTOP_APP_SOURCE,
@@ -281,9 +282,9 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
     },
 
     async resetModelStoragePaths() {
-      const defaults: Record_ = { ...DEFAULT_MODEL_STORAGE_PATHS };
-      for (const key of ADDITIONAL_MODEL_PATH_KEYS) defaults[key] = [];
-      const saved = await persistModelStoragePaths(defaults);
+      const saved = await persistModelStoragePaths(defaultModelStorageUpdates(), {
+        bridge: context.bridge('modelStorage') as ModelStorageBridge | null,
+      });
       context.set((state) => applyModelStorageToLegacyState(state, saved));
       return saved;
     },

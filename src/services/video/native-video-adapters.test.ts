@@ -72,6 +72,20 @@ describe('persistent-inference specs', () => {
       requiresSourceImage: false,
       licenseReviewRequired: true,
     });
+    // A declaration that names no adapter still speaks for a built-in model, not for another.
+    const unnamed = {
+      studio_video_runtime: {
+        requires_source_image: false,
+        family: 'wan-x',
+        supported_modes: ['text-to-video'],
+      },
+    };
+    expect(getDeclaredPersistentVideoSpec('wan-22-i2v-14b', unnamed)).toMatchObject({
+      family: 'wan-x',
+      supportedModes: ['text-to-video'],
+      requiresSourceImage: false,
+    });
+    expect(getDeclaredPersistentVideoSpec('bare', unnamed)).toBeNull();
   });
 
   it('gives no spec without modes, and checks such an install against no files', () => {

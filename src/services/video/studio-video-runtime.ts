@@ -184,8 +184,12 @@ export function derivePersistentInferenceSpec(
 ): PersistentInferenceSpec | null {
   const source = isRecord(record) ? record : {};
   const declared = declarationOf(source);
+  // A built-in model's declaration is read whatever adapter it names (or none); another model's
+  // only when it names this adapter.
   const own =
-    declared && field(declared, 'adapter') === PERSISTENT_INFERENCE_ADAPTER ? declared : null;
+    declared && (builtIn !== null || field(declared, 'adapter') === PERSISTENT_INFERENCE_ADAPTER)
+      ? declared
+      : null;
   if (!own && !builtIn) return null;
   const declaration: Record_ = own ?? {};
   const fallback: Record_ = (builtIn ?? {}) as Record_;
