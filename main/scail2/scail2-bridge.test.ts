@@ -568,7 +568,11 @@ describe('managed outputs, the pair lease pool and reopening', () => {
 
   it('publishes under one lease child per pair, reopens by handle, and forgets it after a rotation', async () => {
     const { bridge, handle, manifest } = publishedFixture();
-    const published = await bridge._registerGeneratedOutput(handle, { manifest }, { ownerId: 3 });
+    const published = await bridge._registerGeneratedOutput(handle, {
+      result: {},
+      manifest,
+      senderId: 3,
+    });
     expect(published).toMatchObject({
       success: true,
       output_url: expect.stringMatching(/^zelk-media:\/\/media\/grant\//),
