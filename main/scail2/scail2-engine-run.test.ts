@@ -516,8 +516,8 @@ describe('the guard protocol', () => {
 
   it('sets a job running when it takes a READY held behind a cancellation during the capability send', async () => {
     // The capability send stays open until the guard ends, so the cancellation is recorded
-    // while READY waits behind it.
-    const { engine, bridge, run } = guardedBridge();
+    // while READY waits behind it. The forced settlement waits for the guard's own end.
+    const { engine, bridge, run } = guardedBridge({ forcedSettleMs: 30_000 });
     engine.guard('late-capability-close');
     engine.engine({ behaviour: 'sleep' });
     const owner = new Page(7);
