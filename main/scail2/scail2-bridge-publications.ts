@@ -311,6 +311,7 @@ export interface GeneratedOutputRegistration {
   readonly result: Row;
   /** The manifest's file descriptor as the publication candidate names it; else the result's. */
   readonly manifest?: Partial<FileDescriptorRecord> | null;
+  /** The engine request the output was made for. */
   readonly request?: Row | null;
   readonly requestId?: string;
   readonly senderId?: unknown;

@@ -323,7 +323,7 @@ describe('a generation under the native guard', () => {
       expect(await bridge.selectMedia({ mediaKind }, owner)).toMatchObject({ success: true });
     }
     // The picks are approved, but their authorization is gone when the run binds its launch.
-    access.describePickerAuthorization = () => ({ ok: false });
+    access.describePickerAuthorization = () => ({ ok: false, reason: 'authorization-missing' });
     const result = await run('scail2:generate', owner, {
       reference_image_path: fs.realpathSync(image),
       driving_video_path: fs.realpathSync(clip),
