@@ -537,7 +537,6 @@ function buildBoundary(
       !isRow(commitment) ||
       !(KNOWN_FOLDER_NAMES as readonly unknown[]).includes(commitment.knownFolder) ||
       typeof commitment.relativePath !== 'string' ||
-      commitment.relativePath === '' ||
       commitment.relativePath.includes('\0')
     ) {
       fail('native_tool_commitment_invalid', MESSAGES.toolCommitment);

@@ -39,17 +39,14 @@ function codeOf(run: () => unknown): { code: unknown; message: unknown } {
 }
 
 describe('the module', () => {
-  it('offers its operations, the module inspection, the constants of its data and the error, and no form taking injected implementations', () => {
+  it('offers its four operations, the four constants of its data and the error, and no internal form', () => {
     expect(Object.keys(publicModule).sort()).toEqual([
       'DEPLOYMENT_LEASE_CONTENT',
       'DEPLOYMENT_LEASE_SHA256',
       'KNOWN_FOLDER_NAMES',
       'NATIVE_BOUNDARY_SCHEMA',
-      'NATIVE_ID_RE',
       'NativeTrustBoundaryError',
-      'SHA256_RE',
       'createMinimalWindowsEnvironment',
-      'inspectNativeBoundaryModule',
       'loadNativeTrustBoundary',
       'nativeId',
       'openIdentityBoundFile',
@@ -189,14 +186,14 @@ describe('boundary operations', () => {
     const tool = boundary.resolveCommittedTool(sandbox.powershellCommitment());
     expect(tool.path).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(tool.nativeId).toMatch(/^\d+:[1-9]\d*$/);
-    const escape = { ...sandbox.powershellCommitment(), relativePath: '..\\x.exe' };
-    expect(codeOf(() => boundary.resolveCommittedTool(escape)).code).toBe(
-      'native_tool_path_escape',
-    );
-    const itself = { ...sandbox.powershellCommitment(), relativePath: '.' };
-    expect(codeOf(() => boundary.resolveCommittedTool(itself)).code).toBe(
-      'native_tool_path_escape',
-    );
+    // Climbing out of the folder and naming the folder itself, by "." or by an empty path.
+    for (const relativePath of ['..\\x.exe', '.', '']) {
+      const escape = { ...sandbox.powershellCommitment(), relativePath };
+      expect(codeOf(() => boundary.resolveCommittedTool(escape))).toEqual({
+        code: 'native_tool_path_escape',
+        message: 'A committed native tool escaped its known folder.',
+      });
+    }
     const signer = { ...sandbox.powershellCommitment(), signerSha256: 'f'.repeat(64) };
     expect(codeOf(() => boundary.resolveCommittedTool(signer)).code).toBe('native_tool_untrusted');
     expect(codeOf(() => boundary.resolveCommittedTool({ knownFolder: 'temp' })).code).toBe(

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -289,7 +290,12 @@ describe('download-model single files', () => {
 
     hub.handle((req, res) => serveBytes(BODY, req, res));
     free = Math.ceil(BODY.length * 1.1) - 1;
-    await expect(request()).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(request()).rejects.toMatchObject({
+      code: 'ENOSPC',
+      message:
+        `Not enough free space in ${fs.realpathSync(path.dirname(target()))} to download ` +
+        'model v1.safetensors: 64 KB needed, 71 KB free.',
+    });
     expect(fs.statSync(`${target()}.partial`).size).toBe(0);
     free = Math.ceil(BODY.length * 1.1);
     await expect(request()).resolves.toMatchObject({ success: true });

@@ -531,7 +531,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
             const required = Math.max(0, transferTotalBytes - startByte);
             const free = (await measureFree(destination.folder).catch(() => null)) ?? 0;
             message =
-              `Not enough free space to download ${path.basename(destination.finalPath)}: ` +
+              `Not enough free space in ${destination.folder} to download ` +
+              `${path.basename(destination.finalPath)}: ` +
               `${formatDownloadBytes(required)} needed, ${formatDownloadBytes(free)} free.`;
           } else {
             message =

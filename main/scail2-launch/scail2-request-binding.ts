@@ -754,17 +754,18 @@ export interface GenerationCompletionInput {
   readonly sequence: number;
 }
 
-/** The completion attestation of a committed generation, digest over all its other fields. */
-export function generationCompletionAttestation(input: GenerationCompletionInput): Readonly<Row> {
-  const { launch, publication } = input;
-  const request = publication?.request;
-  if (!launch || !publication || !request || !nonBlank(publication.authorizationId)) {
-    throw new Error(BINDING_MESSAGES.launchBinding);
-  }
-  const authorizations = (
-    Array.isArray(input.mediaAuthorizations) ? input.mediaAuthorizations : []
-  ).filter(isRecord);
-  const mediaInputs = (Array.isArray(request.mediaInputs) ? request.mediaInputs : []).map(
+/**
+ * Each media input of a publication's request with the one authorization of its native id,
+ * digest and size; throws for an input that has none or more than one.
+ */
+export function attestedMediaInputs(
+  mediaInputs: unknown,
+  mediaAuthorizations: readonly unknown[],
+): AttestedMediaInput[] {
+  const authorizations = (Array.isArray(mediaAuthorizations) ? mediaAuthorizations : []).filter(
+    isRecord,
+  );
+  return (Array.isArray(mediaInputs) ? mediaInputs : []).map(
     (value: unknown): AttestedMediaInput => {
       const media: Row = isRecord(value) ? value : {};
       const role = plainText(media.role);
@@ -788,6 +789,16 @@ export function generationCompletionAttestation(input: GenerationCompletionInput
       };
     },
   );
+}
+
+/** The completion attestation of a committed generation, digest over all its other fields. */
+export function generationCompletionAttestation(input: GenerationCompletionInput): Readonly<Row> {
+  const { launch, publication } = input;
+  const request = publication?.request;
+  if (!launch || !publication || !request || !nonBlank(publication.authorizationId)) {
+    throw new Error(BINDING_MESSAGES.launchBinding);
+  }
+  const mediaInputs = attestedMediaInputs(request.mediaInputs, input.mediaAuthorizations);
   const referenceRoles = new Set(
     (Array.isArray(request.referenceInputs) ? request.referenceInputs : []).map((value: unknown) =>
       plainText(isRecord(value) ? value.role : undefined),

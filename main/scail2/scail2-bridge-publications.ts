@@ -20,6 +20,12 @@ import {
 } from './scail2-media-authorization.js';
 import { nativeStatIdentity, sameCanonicalPath } from '../scail2-launch/scail2-trusted-binding.js';
 import {
+  attestedMediaInputs,
+  type LaunchRequestAttestation,
+  type ReferenceRequestBinding,
+} from '../scail2-launch/scail2-request-binding.js';
+import { redactKnownPaths } from '../scail2-launch/scail2-bounded-child.js';
+import {
   frozenBinding,
   frozenDescriptor,
   isExpectedRequestBlock,
@@ -299,24 +305,61 @@ export async function resolveManagedOutputHandle(
   };
 }
 
+/** What a generation's handoff registers: its result, request, owner and the lease it holds. */
+export interface GeneratedOutputRegistration {
+  /** The engine's result: its manifest and masked-composite proof. */
+  readonly result: Row;
+  /** The manifest's file descriptor as the publication candidate names it; else the result's. */
+  readonly manifest?: Partial<FileDescriptorRecord> | null;
+  /** The engine request the output was made for. */
+  readonly request?: Row | null;
+  readonly requestId?: string;
+  readonly senderId?: unknown;
+  /** Paths replaced in every refusal text. */
+  readonly redactions?: readonly string[];
+  /** The handoff's own lease on the output pair, which must still be held. */
+  readonly lease?: { assertActive(): void } | null;
+}
+
+/** What the launch fixed for the registration to check the publication against. */
+export interface GeneratedOutputRegistrationOptions {
+  readonly signal?: AbortSignal | null;
+  readonly expectedReferenceBinding?: ReferenceRequestBinding | null;
+  readonly launchAttestation?: LaunchRequestAttestation | null;
+  /** One current-session authorization per media input of the request; none counts as empty. */
+  readonly mediaAuthorizations?: readonly unknown[];
+}
+
 /**
- * Publishes a finished output of a generation: the output and its manifest are proved, the
- * pair is leased, the publication is remembered and the output is registered for playback.
+ * Publishes a finished output of a generation: the output and its manifest are proved against
+ * the launch (request id, prompt, reference images and one authorization per media input), the
+ * publication is remembered and the output is registered for playback by its owner.
  */
 export async function registerGeneratedOutput(
   bridge: Scail2BridgeHost,
   value: unknown,
-  result: Row,
-  options: { ownerId?: unknown; signal?: AbortSignal | null } = {},
+  registration: GeneratedOutputRegistration,
+  options: GeneratedOutputRegistrationOptions = {},
 ): Promise<Row> {
-  const failed = (error: string): Row => ({ success: false, error });
+  const failed = (error: string): Row => ({
+    success: false,
+    error: redactKnownPaths(error, [...(registration.redactions ?? [])]),
+  });
+  const result = isRecord(registration.result) ? registration.result : {};
   const resolved = bridge._resolveManagedOutput(value);
   if (!resolved.ok) return failed(resolved.reason);
+  const id = resolved.handle.id;
+  const launch = options.launchAttestation ?? null;
+  if (
+    (registration.requestId !== undefined && registration.requestId.toLowerCase() !== id) ||
+    (launch !== null && launch.generation_id.toLowerCase() !== id)
+  ) {
+    return failed('publication-request-mismatch');
+  }
   const hashed = await bridge._hashManagedOutput(resolved, { signal: options.signal ?? null });
   if (!hashed.ok) return failed(hashed.reason);
-  const manifest = isRecord(result.manifest)
-    ? (result.manifest as Partial<FileDescriptorRecord>)
-    : {};
+  const named = registration.manifest ?? result.manifest;
+  const manifest = isRecord(named) ? (named as Partial<FileDescriptorRecord>) : {};
   const read = await bridge._readLockedGeneratedManifest(manifest);
   if (!read.ok) return failed(read.reason);
   const output: FileDescriptorRecord = frozenDescriptor({
@@ -336,15 +379,34 @@ export async function registerGeneratedOutput(
     manifest: frozenDescriptor(manifest),
     request: isRecord(block) ? manifestRequestBlock(block) : null,
   };
+  const reference = options.expectedReferenceBinding ?? null;
+  const expected = reference && {
+    requestId: reference.request_id,
+    promptSha256: reference.prompt_sha256,
+    referenceInputs: reference.reference_inputs,
+  };
   if (
     !bridge._validateGeneratedManifest(result, candidate, read.payload) ||
-    !isExpectedRequestBlock(candidate.request, result.request)
+    !isExpectedRequestBlock(candidate.request, expected)
   ) {
     return failed('publication-manifest-invalid');
   }
+  // Every media input the engine names is one the owner was authorized to use at launch.
+  if (candidate.request) {
+    try {
+      attestedMediaInputs(candidate.request.mediaInputs, options.mediaAuthorizations ?? []);
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : 'publication-media-unauthorized');
+    }
+  }
+  try {
+    registration.lease?.assertActive();
+  } catch {
+    return failed('output_lease_lost');
+  }
   const publication = {
     ok: true,
-    authorizationId: bridge._outputAuthorizationId(resolved.handle.id, output, candidate.manifest),
+    authorizationId: bridge._outputAuthorizationId(id, output, candidate.manifest),
     ...candidate,
   };
   if (!bridge._rememberGeneratedPublication(resolved.handle, publication)) {
@@ -355,9 +417,9 @@ export async function registerGeneratedOutput(
   });
   if (!acquired.ok) return failed(acquired.reason);
   try {
-    const registered = await bridge._registerPublicationPlayback(acquired, options.ownerId);
+    const registered = await bridge._registerPublicationPlayback(acquired, registration.senderId);
     if (!registered.ok) {
-      bridge._evictGeneratedPublication(resolved.handle.id);
+      bridge._evictGeneratedPublication(id);
       return failed(registered.reason);
     }
     return { success: true, output_url: registered.url, output_handle: resolved.handle };

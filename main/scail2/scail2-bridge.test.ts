@@ -17,6 +17,10 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
 import { buildManagedMediaHandle } from '../../src/shared/scail2-managed-media-handle.js';
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
+import {
+  REQUEST_OUTPUT_BINDING_SCHEMA,
+  requestOutputBindingDigest,
+} from '../scail2-launch/scail2-request-binding.js';
 import { outputLeaseReadyTimeout } from '../scail2-launch/scail2-protected-copy.js';
 import {
   isPathInside as bridgeIsPathInside,
@@ -488,7 +492,7 @@ describe('managed outputs, the pair lease pool and reopening', () => {
     await Promise.all(started.splice(0).map((lease) => lease.release()));
   });
 
-  function publishedFixture() {
+  function publishedFixture(requestBinding?: (id: string) => Record<string, unknown>) {
     const userData = temp.another();
     const outputDir = path.join(userData, 'scail2-outputs');
     fs.mkdirSync(outputDir, { recursive: true });
@@ -504,6 +508,7 @@ describe('managed outputs, the pair lease pool and reopening', () => {
           sha256: createHash('sha256').update(MP4).digest('hex'),
           size_bytes: String(MP4.length),
         },
+        ...(requestBinding ? { request_binding: requestBinding(id) } : {}),
       }),
     );
     fs.writeFileSync(manifestPath, manifestBytes);
@@ -566,9 +571,50 @@ describe('managed outputs, the pair lease pool and reopening', () => {
     });
   });
 
+  it('publishes an output only when every media input its manifest names had its authorization at launch', async () => {
+    const input = {
+      role: 'driving_video_path',
+      sha256: 'a'.repeat(64),
+      size_bytes: 12,
+      native_id: '1:2',
+    };
+    const { bridge, handle, manifest } = publishedFixture((id) => {
+      const block = {
+        schema: REQUEST_OUTPUT_BINDING_SCHEMA,
+        request_id: id,
+        input_aggregate_sha256: 'b'.repeat(64),
+        prompt_sha256: 'c'.repeat(64),
+        media_inputs: [input],
+        reference_inputs: [],
+      };
+      return { ...block, binding_sha256: requestOutputBindingDigest(block) };
+    });
+    const authorized = { id: 'd'.repeat(64), ...input, authority_kind: 'picker' };
+    const register = (mediaAuthorizations?: unknown[]) =>
+      bridge._registerGeneratedOutput(
+        handle,
+        { result: {}, manifest, requestId: handle.id, senderId: 3 },
+        mediaAuthorizations ? { mediaAuthorizations } : {},
+      );
+    for (const given of [undefined, [], [{ ...authorized, native_id: '1:3' }]]) {
+      expect(await register(given)).toEqual({
+        success: false,
+        error:
+          'The completed generation media role lacks one picker authorization: driving_video_path',
+      });
+      expect(bridge._generatedPublicationForHandle(handle)).toMatchObject({ ok: false });
+    }
+    expect(await register([authorized])).toMatchObject({ success: true });
+    expect(bridge._generatedPublicationForHandle(handle)).toMatchObject({ ok: true });
+  });
+
   it('publishes under one lease child per pair, reopens by handle, and forgets it after a rotation', async () => {
     const { bridge, handle, manifest } = publishedFixture();
-    const published = await bridge._registerGeneratedOutput(handle, { manifest }, { ownerId: 3 });
+    const published = await bridge._registerGeneratedOutput(handle, {
+      result: {},
+      manifest,
+      senderId: 3,
+    });
     expect(published).toMatchObject({
       success: true,
       output_url: expect.stringMatching(/^zelk-media:\/\/media\/grant\//),

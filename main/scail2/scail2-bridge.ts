@@ -139,6 +139,8 @@ import {
   reopenManagedOutput,
   resolveManagedOutput,
   resolveManagedOutputHandle,
+  type GeneratedOutputRegistration,
+  type GeneratedOutputRegistrationOptions,
 } from './scail2-bridge-publications.js';
 import {
   authorizeClaimedRequest,
@@ -1271,15 +1273,15 @@ export class Scail2Bridge implements Scail2BridgeHost {
   }
 
   /**
-   * Publishes a finished output of a generation: the output and its manifest are proved, the
-   * pair is leased, the publication is remembered and the output is registered for playback.
+   * Publishes a finished output of a generation: the output and its manifest are proved against
+   * the launch, the publication is remembered and the output is registered for playback.
    */
   _registerGeneratedOutput(
     value: unknown,
-    result: Row,
-    options: { ownerId?: unknown; signal?: AbortSignal | null } = {},
+    registration: GeneratedOutputRegistration,
+    options: GeneratedOutputRegistrationOptions = {},
   ): Promise<Row> {
-    return registerGeneratedOutput(this, value, result, options);
+    return registerGeneratedOutput(this, value, registration, options);
   }
 
   /**

@@ -309,6 +309,35 @@ describe('a generation under the native guard', () => {
     expect(groupsGone(events)).toBe(true);
   }, 60_000);
 
+  it('launches nothing for a media input without its current-session authorization', async () => {
+    let next: string[] = [];
+    const { engine, bridge, access, run } = guardedBridge({}, null, { picks: () => next });
+    const owner = new Page(7);
+    const image = makePng(temp.join('unauthorized-reference.png'));
+    const clip = makeVideo(temp.join('unauthorized-driving.mp4'), '30/1', 6);
+    for (const [picked, mediaKind] of [
+      [image, 'image'],
+      [clip, 'video'],
+    ] as const) {
+      next = [picked];
+      expect(await bridge.selectMedia({ mediaKind }, owner)).toMatchObject({ success: true });
+    }
+    // The picks are approved, but their authorization is gone when the run binds its launch.
+    access.describePickerAuthorization = () => ({ ok: false, reason: 'authorization-missing' });
+    const result = await run('scail2:generate', owner, {
+      reference_image_path: fs.realpathSync(image),
+      driving_video_path: fs.realpathSync(clip),
+    });
+    expect(result).toMatchObject({
+      success: false,
+      code: 'run_preparation_failed',
+      error: 'A generation media input lacks its current-session picker authorization.',
+    });
+    expect(engine.events()).toEqual([]);
+    expect(bridge._generatedPublications.size).toBe(0);
+    expect(bridge._activeJob).toBeNull();
+  }, 60_000);
+
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
     const { bridge, run } = guardedBridge();
     const page = new Page(3);
@@ -482,6 +511,35 @@ describe('the guard protocol', () => {
     expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
     const channels = owner.pushes.map((push) => push.channel);
     expect(channels).toEqual(expect.arrayContaining(['scail2-status', 'scail2-progress']));
+    expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
+  it('sets a job running when it takes a READY held behind a cancellation during the capability send', async () => {
+    // The capability send stays open until the guard ends, so the cancellation is recorded
+    // while READY waits behind it. The forced settlement waits for the guard's own end.
+    const { engine, bridge, run } = guardedBridge({ forcedSettleMs: 30_000 });
+    engine.guard('late-capability-close');
+    engine.engine({ behaviour: 'sleep' });
+    const owner = new Page(7);
+    const running = run('scail2:generate', owner);
+    while (!engine.events().some((event) => event.event === 'engine')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const job = bridge._activeJob!;
+    const states: unknown[] = [];
+    let state = job.state;
+    Object.defineProperty(job, 'state', {
+      get: () => state,
+      set: (next: typeof state) => {
+        states.push(next);
+        state = next;
+      },
+    });
+    expect(bridge.cancel({ requestId: job.id, senderId: owner.id })).toMatchObject({
+      cancelled: true,
+    });
+    expect(await running).toMatchObject({ success: false, code: 'cancelled', cancelled: true });
+    expect(states).toEqual(['cancelling', 'exit-pending', 'running', 'settling', 'exited']);
     expect(groupsGone(engine.events())).toBe(true);
   }, 60_000);
 

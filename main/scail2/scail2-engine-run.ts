@@ -1,5 +1,5 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
@@ -49,6 +49,8 @@ import {
 } from '../scail2-launch/scail2-pipe-channel.js';
 import { removeMaskRequestFile, type HeldMaskPreparation } from './scail2-mask-preparation.js';
 import type { AcceptanceMediaTransaction } from './scail2-acceptance-media.js';
+import { MEDIA_AUTHORIZATION_SCHEMA } from './scail2-media-authorization.js';
+import type { MaskEvidence } from '../scail2-launch/scail2-mask-tool-broker.js';
 
 // One SCAIL-2 engine run under the native process guard: preparation under the run's
 // reservation, the guard's control lines and the engine's own lines, the output handoff of a
@@ -197,7 +199,7 @@ export interface Scail2RunHost {
     pair: never,
     options: { signal?: AbortSignal | null },
   ): Promise<PairLease>;
-  _registerGeneratedOutput(handle: unknown, result: Row, options: Row): Promise<Row>;
+  _registerGeneratedOutput(handle: unknown, registration: Row, options: Row): Promise<Row>;
   _generatedPublicationForHandle(handle: unknown): {
     ok: boolean;
     publication?: GenerationCompletionInput['publication'];
@@ -259,15 +261,46 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
 }
 
 /**
- * What a generation's launch binds for its completion: the launch attestation, the reference
- * images as leased, and one current-session authorization per media input. An authorization
- * lookup that fails is kept as its error: it refuses an acceptance completion, and leaves an
- * ordinary one without attestation.
+ * What a generation's launch binds for its output: the launch attestation, the reference
+ * images as leased, and one current-session authorization per media input. A media input
+ * without its authorization fails the launch.
  */
 interface LaunchBinding {
   readonly launch: LaunchRequestAttestation;
   readonly reference: ReferenceRequestBinding;
-  readonly authorizations: readonly unknown[] | Error;
+  readonly authorizations: readonly unknown[];
+}
+
+/**
+ * The authorizations of the masks main prepared for a run: the preparation's own evidence of
+ * each file, as no picker ever named them.
+ */
+function preparedMaskAuthorizations(masks: HeldMaskPreparation, claim: RunClaim): Row[] {
+  const entries: [Readonly<MaskEvidence>, 'image' | 'video'][] = [
+    [masks.referenceMask, 'image'],
+    [masks.drivingMask, 'video'],
+  ];
+  return entries.map(([evidence, mediaKind]) => ({
+    schema: MEDIA_AUTHORIZATION_SCHEMA,
+    id: createHash('sha256')
+      .update(
+        [
+          claim.requestId,
+          evidence.role,
+          evidence.nativeId,
+          evidence.sha256,
+          String(evidence.sizeBytes),
+        ].join('\0'),
+      )
+      .digest('hex'),
+    media_kind: mediaKind,
+    native_id: evidence.nativeId,
+    size_bytes: evidence.sizeBytes,
+    sha256: evidence.sha256,
+    owner_id: String(claim.senderId),
+    authority_kind: 'prepared-mask',
+    path: evidence.path,
+  }));
 }
 
 function launchBinding(
@@ -276,22 +309,22 @@ function launchBinding(
   guardRequest: Scail2GuardRequest,
   claim: RunClaim,
   acceptance: AcceptanceMediaTransaction | null,
+  masks: HeldMaskPreparation | null,
 ): LaunchBinding {
-  let authorizations: readonly unknown[] | Error;
-  try {
-    authorizations = currentRequestMediaAuthorizations(
-      request,
-      host._mediaAccess,
-      claim.senderId,
-      acceptance?.supplemental ?? [],
-    );
-  } catch (error) {
-    authorizations = error instanceof Error ? error : new Error(String(error));
-  }
+  const supplemental = acceptance
+    ? acceptance.supplemental
+    : masks
+      ? preparedMaskAuthorizations(masks, claim)
+      : [];
   return {
     launch: launchRequestAttestation(guardRequest, claim.requestId),
     reference: trustedReferenceRequestBinding(request, guardRequest.leases),
-    authorizations,
+    authorizations: currentRequestMediaAuthorizations(
+      request,
+      host._mediaAccess,
+      claim.senderId,
+      supplemental,
+    ),
   };
 }
 
@@ -467,7 +500,9 @@ export async function runGuardedEngine(
       host._assertGuardedFp8ProofSession(guardRequest, request);
     }
     const binding =
-      mode === 'generate' ? launchBinding(host, request, guardRequest, claim, acceptance) : null;
+      mode === 'generate'
+        ? launchBinding(host, request, guardRequest, claim, acceptance, masks)
+        : null;
     const shellPath = guardHost(runtime);
     if (hold.cancelRequested || reservation.signal.aborted) throw new Error(RUN_MESSAGES.cancelled);
     return {
@@ -839,7 +874,7 @@ class GuardedRun {
     this.#job.guardPid = this.#ready.pid;
     this.#job.guardStartIdentity = this.#ready.startIdentity;
     clearTimeout(this.#timers.ready);
-    if (!this.#failure) this.#job.state = 'running';
+    this.#job.state = 'running';
     this.#releaseMasks();
   }
 
@@ -919,16 +954,20 @@ class GuardedRun {
       const registration = await host._registerGeneratedOutput(
         handle,
         {
+          result: this.#result ?? {},
           manifest: candidate.manifest,
-          // The compositor's proof is checked against the manifest's own.
-          masked_composite: this.#result?.masked_composite,
-          request: {
-            requestId: binding.reference.request_id,
-            promptSha256: binding.reference.prompt_sha256,
-            referenceInputs: binding.reference.reference_inputs,
-          },
+          request,
+          requestId: claim.requestId,
+          senderId: claim.senderId,
+          redactions: this.#in.redactions,
+          lease,
         },
-        { ownerId: claim.senderId, signal: state.controller.signal },
+        {
+          signal: state.controller.signal,
+          expectedReferenceBinding: binding.reference,
+          launchAttestation: binding.launch,
+          mediaAuthorizations: binding.authorizations,
+        },
       );
       if (registration.success !== true) {
         throw new Error(
@@ -949,11 +988,8 @@ class GuardedRun {
       if (!published.ok) throw new Error(RUN_MESSAGES.publicationLost);
       host._assertRuntimeStartReservation(this.#in.reservation as never);
       // An acceptance generation always needs its attestation; an ordinary one has it when its
-      // publication carries a request block and every input had its authorization at launch
-      // (masks main prepared for it have none).
-      const attests =
-        acceptance !== null ||
-        (Boolean(published.publication?.request) && !(binding.authorizations instanceof Error));
+      // publication carries a request block.
+      const attests = acceptance !== null || Boolean(published.publication?.request);
       const attestation = attests
         ? this.#completionAttestation(
             binding,
@@ -1018,7 +1054,6 @@ class GuardedRun {
   ): Readonly<Row> {
     const make = this.#host._generationCompletionAttestation;
     if (typeof make !== 'function') throw new Error(RUN_MESSAGES.outputHandoff);
-    if (binding.authorizations instanceof Error) throw binding.authorizations;
     return make.call(this.#host, {
       launch: binding.launch,
       publication,
