@@ -968,7 +968,23 @@ describe('spatial bridge', () => {
       image_paths: [a, b],
       image_path: a,
       feed_forward_3dgs_image_path: b,
+      feed_forward_3dgs_requested: true,
     });
+    // The engine's feed-forward mark comes only from an authorization, never from the page, and
+    // a page-named picture never survives beside it.
+    const pageMarked = {
+      command: 'image_to_3d',
+      feed_forward_3dgs_requested: true,
+      feed_forward_3dgs_image_path: a,
+    };
+    expect(bridge._createTrustedGenerationConfigForSerialization(pageMarked, {})).toEqual({
+      command: 'image_to_3d',
+    });
+    expect(
+      bridge._createTrustedGenerationConfigForSerialization(pageMarked, {
+        feedForwardInputAuthorization: { sourcePaths: [], imagePath: '', selectedPath: '' },
+      }),
+    ).toEqual({ command: 'image_to_3d', feed_forward_3dgs_requested: true });
   });
 
   it('saves temporary images and videos with the extension of their content or name', async () => {
