@@ -216,8 +216,8 @@ describe('proof location and comparisons', () => {
     // The disk fills after the first few bytes of the new proof.
     const crashing = {
       ...fs,
-      writeSync: ((fd: number, bytes: Uint8Array) => {
-        fs.writeSync(fd, bytes, 0, 10);
+      writeSync: ((fd: number, bytes: Uint8Array | string) => {
+        fs.writeSync(fd, Buffer.from(bytes).subarray(0, 10));
         throw new Error('disk full');
       }) as typeof fs.writeSync,
     };
