@@ -81,6 +81,33 @@ describe('the ACE-Step staging folder', () => {
     expect(fs.existsSync(source)).toBe(true);
   });
 
+  it('stages in the private user-data folder, never through a link planted in the shared temporary folder', async () => {
+    // Another local user plants the shared temporary folder's fixed name, pointing where they choose.
+    const shared = temp.join('shared-tmp');
+    const planted = temp.join('planted');
+    fs.mkdirSync(shared);
+    fs.mkdirSync(planted);
+    fs.symlinkSync(planted, path.join(shared, 'zelk-ace-step-inputs'));
+    const source = temp.join('private-take.wav');
+    fs.writeFileSync(source, 's');
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      const ace = service([source]);
+      const staged = await ace.stageInputs({ sourceAudioPath: source, referenceAudioPath: '' });
+      const root = fs.realpathSync(temp.join('user-data', 'zelk-ace-step-inputs'));
+      expect(ace.stagingRoot()).toBe(root);
+      expect(path.dirname(path.dirname(staged.sourceAudioPath))).toBe(root);
+      ace.cleanupOrphans(0);
+      staged.cleanup();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(fs.readdirSync(planted)).toEqual([]);
+    expect(fs.readlinkSync(path.join(shared, 'zelk-ace-step-inputs'))).toBe(planted);
+  });
+
   it('refuses an unapproved input before anything is copied', async () => {
     const source = temp.join('source.wav');
     fs.writeFileSync(source, 's');

@@ -133,7 +133,10 @@ export class AceStepService {
     }
   }
 
-  /** The private staging folder, mode 0700, inside the user-data folder. */
+  /**
+   * The private staging folder, mode 0700, inside the user-data folder: a fixed name in the
+   * shared temporary folder could be created or linked first by another local user.
+   */
   stagingRoot(): string {
     const base = normalizeAbsolutePath(this.options.userDataPath());
     if (!base || !fs.existsSync(base) || !fs.statSync(base).isDirectory()) {

@@ -524,6 +524,21 @@ describe('spatial bridge', () => {
     });
     fs.rmSync(path.join(state, 'pip-wait'));
     expect(await running).toEqual({ success: true });
+
+    // The core repair's pip run (up to ten minutes) is released by a main-thread timer, which a
+    // repair holding the thread would keep from firing until pip gave up by itself.
+    fs.writeFileSync(path.join(state, 'pip-wait'), '');
+    const repair = bridge._repairCorruptedCorePackages(['cv2'], null);
+    let releasedWhileRunning = false;
+    const timer = setInterval(() => {
+      if (!fs.existsSync(path.join(state, 'pip-running'))) return;
+      releasedWhileRunning = true;
+      clearInterval(timer);
+      fs.rmSync(path.join(state, 'pip-wait'));
+    }, 10);
+    const repaired = await repair.finally(() => clearInterval(timer));
+    expect(releasedWhileRunning).toBe(true);
+    expect(repaired).toBe(true);
   });
 
   it('starts no setup child without authorization or a requirements file, and completes with the shipped one', async () => {
@@ -953,7 +968,23 @@ describe('spatial bridge', () => {
       image_paths: [a, b],
       image_path: a,
       feed_forward_3dgs_image_path: b,
+      feed_forward_3dgs_requested: true,
     });
+    // The engine's feed-forward mark comes only from an authorization, never from the page, and
+    // a page-named picture never survives beside it.
+    const pageMarked = {
+      command: 'image_to_3d',
+      feed_forward_3dgs_requested: true,
+      feed_forward_3dgs_image_path: a,
+    };
+    expect(bridge._createTrustedGenerationConfigForSerialization(pageMarked, {})).toEqual({
+      command: 'image_to_3d',
+    });
+    expect(
+      bridge._createTrustedGenerationConfigForSerialization(pageMarked, {
+        feedForwardInputAuthorization: { sourcePaths: [], imagePath: '', selectedPath: '' },
+      }),
+    ).toEqual({ command: 'image_to_3d', feed_forward_3dgs_requested: true });
   });
 
   it('saves temporary images and videos with the extension of their content or name', async () => {

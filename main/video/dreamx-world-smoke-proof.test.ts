@@ -213,12 +213,13 @@ describe('proof location and comparisons', () => {
   it('keeps the old proof whole when a write fails half-way', () => {
     const userData = path.join(temp.path, 'crash');
     const target = writeDreamxSmokeProof({ old: true }, { appUserData: userData, env: {} });
+    // The disk fills after the first few bytes of the new proof.
     const crashing = {
       ...fs,
-      writeFileSync: ((to: string) => {
-        fs.writeFileSync(to, '{"new": tr');
+      writeSync: ((fd: number, bytes: Uint8Array | string) => {
+        fs.writeSync(fd, Buffer.from(bytes).subarray(0, 10));
         throw new Error('disk full');
-      }) as typeof fs.writeFileSync,
+      }) as typeof fs.writeSync,
     };
     expect(() =>
       writeDreamxSmokeProof(

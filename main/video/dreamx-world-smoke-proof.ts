@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeAtomicDurable, type AtomicWriteFs } from '../files/atomic-write.js';
 import {
   buildDreamxPathManifest,
   type DreamxManifestAttestationCache,
@@ -384,28 +385,22 @@ export function resolveDreamxSmokeProofPath(
   return path.resolve(root.trim(), 'dreamx-world', 'smoke-proof.json');
 }
 
-/** Writes the proof through a temporary file and a rename, so a crash keeps the old proof whole. */
+/**
+ * Writes the proof through a flushed temporary file renamed over the target, so a crash or a
+ * failed write keeps the earlier proof whole.
+ */
 export function writeDreamxSmokeProof(
   proof: unknown,
   input: {
     proofPath?: string | null;
     appUserData?: string | null;
     env?: NodeJS.ProcessEnv;
-    fileSystem?: Pick<typeof fs, 'mkdirSync' | 'writeFileSync' | 'renameSync' | 'rmSync'>;
+    fileSystem?: AtomicWriteFs;
   } = {},
 ): string {
-  const fileSystem = input.fileSystem ?? fs;
   const target = resolveDreamxSmokeProofPath(input);
   if (!target) throw new Error('DreamX smoke proof path is not configured.');
-  fileSystem.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fileSystem.writeFileSync(temporary, `${JSON.stringify(proof, null, 2)}\n`, 'utf8');
-    fileSystem.renameSync(temporary, target);
-  } catch (error) {
-    fileSystem.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeAtomicDurable(target, `${JSON.stringify(proof, null, 2)}\n`, input.fileSystem ?? fs);
   return target;
 }
 

@@ -29,7 +29,7 @@ function setUp(workspace: Record_ = {}) {
   });
   const run = (args: Record_, projectId: string | null = host.projectId) =>
     engine.execute(args, projectId, host.workspaceId);
-  return { host, run };
+  return { host, run, engine };
 }
 
 async function chunk(id: string, sourceId: string, projectId: string, chunkIndex: number) {
@@ -237,6 +237,40 @@ describe('the retrieval engine', () => {
       success: true,
       stats: { vectorStore: { embeddingCount: 5, sourceCount: 1 }, pipeline: { queries: 0 } },
     });
+  });
+
+  it('takes the action name first, with the registry’s record form answering the same', async () => {
+    const { engine, host } = setUp({ activeSourceIds: ['s-guide'] });
+    const calls: [string, Record_ | undefined, Record_][] = [
+      ['get_document_chunk', { chunkId: 'g-0', includeContext: true }, { success: true }],
+      ['get_document_chunk', { chunkId: 'x-0' }, { error: 'Chunk not found: x-0' }],
+      [
+        'get_document_chunk',
+        { chunkId: 'n-0' },
+        { error: 'Chunk not available in the selected workspace sources: n-0' },
+      ],
+      ['rebuild_index', undefined, { error: 'Rebuild requires confirmation. Set confirm: true' }],
+      ['list_indexed_sources', { limit: 1 }, { success: true, total: 0 }],
+      ['reindex', {}, { error: 'Unknown action: reindex' }],
+    ];
+    for (const [action, args, expected] of calls) {
+      const first = await engine.execute(action, args, host.projectId, host.workspaceId);
+      expect(first, action).toMatchObject(expected);
+      const viaArgs = await engine.execute(
+        { action, args: args ?? {} },
+        host.projectId,
+        host.workspaceId,
+      );
+      const flat = await engine.execute({ ...args, action }, host.projectId, host.workspaceId);
+      expect(viaArgs, action).toEqual(first);
+      expect(flat, action).toEqual(first);
+    }
+    // Rebuild with confirmation through the action-first form empties the store.
+    expect(await engine.execute('rebuild_index', { confirm: true }, 'P', 'W')).toMatchObject({
+      action: 'rebuild_index',
+      sourcesFound: 1,
+    });
+    expect(await vectorStore.getAllEmbeddings()).toEqual([]);
   });
 
   it.each([

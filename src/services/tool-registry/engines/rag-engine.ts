@@ -88,6 +88,47 @@ export interface RagToolEngine extends ToolEngine {
   readonly name: 'RAGEngine';
   readonly version: string;
   readonly description: string;
+  /** The action name first, then its arguments and the ids of the call. */
+  execute(
+    action: string,
+    args?: Record_ | null,
+    projectId?: string | null,
+    workspaceId?: string | null,
+  ): Promise<ToolEngineResult>;
+  /** The registry's form: the action is `args.action`, its arguments `args.args` or `args`. */
+  execute(
+    args: Record_,
+    projectId?: string | null,
+    workspaceId?: string | null,
+  ): Promise<ToolEngineResult>;
+}
+
+interface RagCall {
+  action: string;
+  payload: Record_;
+  projectId: string | null;
+  workspaceId: string | null;
+}
+
+const callId = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Reads either call form: a text first argument is the action name. */
+function ragCallOf(first: unknown, second: unknown, third: unknown, fourth: unknown): RagCall {
+  if (typeof first === 'string') {
+    return {
+      action: first,
+      payload: isRecord(second) ? second : {},
+      projectId: callId(third),
+      workspaceId: callId(fourth),
+    };
+  }
+  const input = isRecord(first) ? first : {};
+  return {
+    action: primitiveText(input.action),
+    payload: isRecord(input.args) ? input.args : input,
+    projectId: callId(second),
+    workspaceId: callId(third),
+  };
 }
 
 export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
@@ -333,22 +374,24 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     name: 'RAGEngine',
     version: '1.0.0',
     description: 'Retrieval Augmented Generation operations',
-    async execute(args, projectId, workspaceId): Promise<ToolEngineResult> {
+    async execute(
+      first: string | Record_,
+      second?: Record_ | string | null,
+      third?: string | null,
+      fourth?: string | null,
+    ): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
-      const input = isRecord(args) ? args : {};
-      const action = primitiveText(input.action);
-      const payload = isRecord(input.args) ? input.args : input;
+      const { action, payload, projectId, workspaceId } = ragCallOf(first, second, third, fourth);
       host.logger.info(`[RAGEngine] Executing: ${action}`);
       try {
-        const active = () =>
-          activeSourceIdsOf(host.getStore().getState(), projectId ?? null, workspaceId ?? null);
+        const active = () => activeSourceIdsOf(host.getStore().getState(), projectId, workspaceId);
         switch (action) {
           case 'semantic_search':
-            return await search(payload, projectId ?? null, workspaceId ?? null, active());
+            return await search(payload, projectId, workspaceId, active());
           case 'get_document_chunk':
-            return await readChunk(payload, projectId ?? null, active());
+            return await readChunk(payload, projectId, active());
           case 'list_indexed_sources':
-            return await listSources(payload, projectId ?? null, active());
+            return await listSources(payload, projectId, active());
           case 'get_stats':
             return await stats();
           case 'rebuild_index':
