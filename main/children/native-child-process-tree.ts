@@ -239,6 +239,8 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   orphansAdopted?: boolean;
   /** Whether the stop's poll timers leave the process free to exit (they hold it by default). */
   unrefTimers?: boolean;
+  /** The wait for the tree's exit after each signal; `waitForCondition` by default. */
+  waitFor?: (predicate: () => boolean, timeoutMs: number, pollMs: number) => Promise<boolean>;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -864,6 +866,10 @@ export async function stopNativeChildProcessTree(
   const probePid = options.isPidAlive ?? isPidAlive;
   const probeGroup = options.isProcessGroupAlive ?? isProcessGroupAlive;
   const sendSignal = options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+  const waitFor =
+    options.waitFor ??
+    ((predicate: () => boolean, timeoutMs: number, poll: number) =>
+      waitForCondition(predicate, timeoutMs, poll, unref));
 
   const leaderExited = (): boolean => childHasExited(child);
   // An exited child's id is never probed again: it may have been given to another process.
@@ -972,12 +978,7 @@ export async function stopNativeChildProcessTree(
     };
     outside.track();
     signalTree('SIGTERM');
-    await waitForCondition(
-      () => groupGone() && leaderGone() && outside.gone(),
-      graceMs,
-      pollMs,
-      unref,
-    );
+    await waitFor(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
@@ -994,12 +995,7 @@ export async function stopNativeChildProcessTree(
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForCondition(
-    () => leaderGone() && groupGone() && outside.gone(),
-    forceMs,
-    pollMs,
-    unref,
-  );
+  await waitFor(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;
