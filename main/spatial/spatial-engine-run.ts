@@ -289,13 +289,16 @@ export class EngineLogFilter {
     return false;
   }
 
-  /** The lines of one chunk to push, summaries included. */
-  linesToBroadcast(text: string): string[] {
+  /** The lines of one chunk to push, summaries included; `passes` is the filter. */
+  linesToBroadcast(
+    text: string,
+    passes: (line: string) => boolean = (line) => this.shouldBroadcast(line),
+  ): string[] {
     const out: string[] = [];
     for (const raw of text.split(/\r?\n/)) {
       const line = raw.trim();
       if (line === '') continue;
-      if (this.shouldBroadcast(line)) {
+      if (passes(line)) {
         this.counters._engineLogBroadcastCount += 1;
         out.push(line);
       } else if (

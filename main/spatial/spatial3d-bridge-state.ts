@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
-import type { ChildCloseInfo } from '../children/child-exit-proof.js';
+import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
@@ -27,6 +27,20 @@ import type {
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
 import { EngineLogFilter, type SpatialStopResult } from './spatial-engine-run.js';
+import {
+  broadcastEngineLog,
+  cleanupRun,
+  handleEngineClose,
+  startTreeExitVerification,
+} from './spatial-engine-process.js';
+import {
+  createRunCloseWaiter,
+  runSpatialTaskkill,
+  terminateSpatialPosixTree,
+  terminateSpatialProcessTree,
+  terminateSpatialWindowsTree,
+  waitForSpatialExitProbe,
+} from './spatial-process-tree-stop.js';
 import type { DirectoryIdentity } from './spatial-output-paths.js';
 import {
   normalizeTripoSplatRuntimePolicy,
@@ -146,5 +160,64 @@ export class Spatial3DBridgeState {
         userDataPath: options.userDataPath,
         protector: createCredentialProtector(options.credentials),
       });
+  }
+
+  // ---- the steps of a run's stop and exit proof ---------------------------------------------
+
+  /** Stops the held child's whole tree and proves it gone; never rejects. */
+  _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult> {
+    return terminateSpatialProcessTree(this, child);
+  }
+
+  _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    return terminateSpatialWindowsTree(this, child, pid, closeWaiter);
+  }
+
+  _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    return terminateSpatialPosixTree(this, child, pid, closeWaiter);
+  }
+
+  _runWindowsTaskkill(pid: number): ReturnType<typeof runSpatialTaskkill> {
+    return runSpatialTaskkill(this.options, pid);
+  }
+
+  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
+    return createRunCloseWaiter(this, child, timeoutMs);
+  }
+
+  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
+    return waitForSpatialExitProbe(this.options, probe, timeoutMs);
+  }
+
+  _handleProcessClose(child: ChildProcess, code: number | null, signal: string | null): boolean {
+    return handleEngineClose(this, child, code, signal);
+  }
+
+  _startProcessTreeExitVerification(
+    child: ChildProcess,
+    closeInfo: ChildCloseInfo | null = null,
+    origin: 'leader-close' | 'terminal-outcome' = 'leader-close',
+  ): boolean {
+    return startTreeExitVerification(this, child, closeInfo, origin);
+  }
+
+  _cleanup(child: ChildProcess): boolean {
+    return cleanupRun(this, child);
+  }
+
+  _shouldBroadcastEngineLog(line: string): boolean {
+    return this._engineLog.shouldBroadcast(line);
+  }
+
+  _broadcastEngineLog(text: string): void {
+    broadcastEngineLog(this, text);
   }
 }
