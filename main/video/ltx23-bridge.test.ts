@@ -699,6 +699,7 @@ describe('LTX23Bridge stops and failures', () => {
     bridge._handleRunClose(closing, 0, null);
     await Promise.resolve();
     expect(closing.stopPromise).not.toBeNull();
+    await expect(closing.closePromise).resolves.toEqual({ code: 0, signal: null });
     expect(await closing.stopPromise).toMatchObject({ success: true, reason: 'leader-close' });
   });
 

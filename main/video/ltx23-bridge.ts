@@ -59,6 +59,7 @@ import {
   type Ltx23JobOutcome,
   type Ltx23JobRecord,
   type Ltx23PendingStart,
+  type Ltx23RunClose,
   type Ltx23RunRecord,
   type Ltx23StopResult,
   type RightsDecisionLike,
@@ -863,8 +864,8 @@ export class LTX23Bridge {
     jobId: string,
     operationEpoch: number | null = null,
   ): Ltx23RunRecord {
-    let resolveClose!: () => void;
-    const closePromise = new Promise<void>((resolve) => (resolveClose = resolve));
+    let resolveClose!: Ltx23RunRecord['resolveClose'];
+    const closePromise = new Promise<Ltx23RunClose>((resolve) => (resolveClose = resolve));
     const pid = child.pid;
     return {
       child,
@@ -974,7 +975,7 @@ export class LTX23Bridge {
     run.closed = true;
     run.closeCode = code;
     run.closeSignal = signal;
-    run.resolveClose();
+    run.resolveClose({ code, signal });
     // A finalization begun by a result line in this same turn comes first.
     queueMicrotask(() => {
       if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
