@@ -240,6 +240,15 @@ function logSignature(line: string): string {
     .trim();
 }
 
+/** How one `taskkill` run ended: its error, exit code and trimmed output. */
+export interface SpatialTaskkillOutcome {
+  success: boolean;
+  error: string;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
 /** The counters of the engine log filter; the spatial bridge holds them as its own fields. */
 export interface EngineLogCounters {
   _engineLogBroadcastCount: number;

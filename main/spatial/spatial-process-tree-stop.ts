@@ -27,6 +27,7 @@ import {
   SPATIAL_CODES,
   type SpatialStopResult,
   type SpatialStopTimings,
+  type SpatialTaskkillOutcome,
 } from './spatial-engine-run.js';
 import { buildSanitizedSpatialChildEnv } from './spatial-python-child.js';
 
@@ -73,13 +74,7 @@ export function waitForSpatialExitProbe(
 export async function runSpatialTaskkill(
   options: Spatial3DBridgeOptions,
   pid: number,
-): Promise<{
-  success: boolean;
-  error: string;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-}> {
+): Promise<SpatialTaskkillOutcome> {
   try {
     const program = options.taskkillPath ?? resolveWindowsTaskkillPath();
     const { succeeded, result: run } = await runWindowsTreeKill(program, pid, {

@@ -26,21 +26,11 @@ import type {
   TerminationRecord,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
-import { EngineLogFilter, type SpatialStopResult } from './spatial-engine-run.js';
 import {
-  broadcastEngineLog,
-  cleanupRun,
-  handleEngineClose,
-  startTreeExitVerification,
-} from './spatial-engine-process.js';
-import {
-  createRunCloseWaiter,
-  runSpatialTaskkill,
-  terminateSpatialPosixTree,
-  terminateSpatialProcessTree,
-  terminateSpatialWindowsTree,
-  waitForSpatialExitProbe,
-} from './spatial-process-tree-stop.js';
+  EngineLogFilter,
+  type SpatialStopResult,
+  type SpatialTaskkillOutcome,
+} from './spatial-engine-run.js';
 import type { DirectoryIdentity } from './spatial-output-paths.js';
 import {
   normalizeTripoSplatRuntimePolicy,
@@ -78,7 +68,11 @@ export function createCredentialProtector(
   };
 }
 
-export class Spatial3DBridgeState {
+/**
+ * The bridge's state; the steps of a run's stop and exit proof are the bridge's own members,
+ * through which its parts call one another.
+ */
+export abstract class Spatial3DBridgeState {
   _process: ChildProcess | null = null;
   _shutdownRequested = false;
   _shutdownPromise: Promise<SpatialStopResult> | null = null;
@@ -165,59 +159,34 @@ export class Spatial3DBridgeState {
   // ---- the steps of a run's stop and exit proof ---------------------------------------------
 
   /** Stops the held child's whole tree and proves it gone; never rejects. */
-  _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult> {
-    return terminateSpatialProcessTree(this, child);
-  }
-
-  _terminateWindowsProcessTree(
+  abstract _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult>;
+  abstract _terminateWindowsProcessTree(
     child: ChildProcess,
     pid: number,
     closeWaiter: ExactChildCloseWaiter,
-  ): Promise<SpatialStopResult> {
-    return terminateSpatialWindowsTree(this, child, pid, closeWaiter);
-  }
-
-  _terminatePosixProcessTree(
+  ): Promise<SpatialStopResult>;
+  abstract _terminatePosixProcessTree(
     child: ChildProcess,
     pid: number,
     closeWaiter: ExactChildCloseWaiter,
-  ): Promise<SpatialStopResult> {
-    return terminateSpatialPosixTree(this, child, pid, closeWaiter);
-  }
-
-  _runWindowsTaskkill(pid: number): ReturnType<typeof runSpatialTaskkill> {
-    return runSpatialTaskkill(this.options, pid);
-  }
-
-  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
-    return createRunCloseWaiter(this, child, timeoutMs);
-  }
-
-  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
-    return waitForSpatialExitProbe(this.options, probe, timeoutMs);
-  }
-
-  _handleProcessClose(child: ChildProcess, code: number | null, signal: string | null): boolean {
-    return handleEngineClose(this, child, code, signal);
-  }
-
-  _startProcessTreeExitVerification(
+  ): Promise<SpatialStopResult>;
+  abstract _runWindowsTaskkill(pid: number): Promise<SpatialTaskkillOutcome>;
+  abstract _createExactChildCloseWaiter(
     child: ChildProcess,
-    closeInfo: ChildCloseInfo | null = null,
-    origin: 'leader-close' | 'terminal-outcome' = 'leader-close',
-  ): boolean {
-    return startTreeExitVerification(this, child, closeInfo, origin);
-  }
-
-  _cleanup(child: ChildProcess): boolean {
-    return cleanupRun(this, child);
-  }
-
-  _shouldBroadcastEngineLog(line: string): boolean {
-    return this._engineLog.shouldBroadcast(line);
-  }
-
-  _broadcastEngineLog(text: string): void {
-    broadcastEngineLog(this, text);
-  }
+    timeoutMs: number,
+  ): ExactChildCloseWaiter;
+  abstract _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean>;
+  abstract _handleProcessClose(
+    child: ChildProcess,
+    code: number | null,
+    signal: string | null,
+  ): boolean;
+  abstract _startProcessTreeExitVerification(
+    child: ChildProcess,
+    closeInfo?: ChildCloseInfo | null,
+    origin?: 'leader-close' | 'terminal-outcome',
+  ): boolean;
+  abstract _cleanup(child: ChildProcess): boolean;
+  abstract _shouldBroadcastEngineLog(line: string): boolean;
+  abstract _broadcastEngineLog(text: string): void;
 }
