@@ -8,6 +8,7 @@ import {
   isValidPid,
   type NativeChildProcessTreeStopOptions,
   type NativeProgramRunner,
+  type ProcessTreeStopProof,
   runWindowsTreeKillBounded,
   waitForCondition,
 } from './native-child-process-tree.js';
@@ -91,5 +92,44 @@ export function memberTreeStopOptions(
       target < 0 ? members._signalProcessGroup(-target, signal) : process.kill(target, signal),
     waitFor: (predicate, timeoutMs, pollMs) =>
       members.waitForCondition(predicate, timeoutMs, pollMs),
+  };
+}
+
+/** What the Windows stop of a run's tree reads of its bridge. */
+export interface WindowsRunTreeMembers extends RunTreeMembers {
+  _processTreeExitTimeoutMs: number;
+  _processTreePollMs: number;
+  _runTaskkill(pid: number): Promise<TaskkillAnswer>;
+}
+
+/**
+ * taskkill over the leader's tree; then the leader's close within the exit time-out and its pid
+ * gone prove the tree stopped. A failure carries taskkill's error, else `unverified`.
+ */
+export async function stopWindowsRunTree(
+  pid: number,
+  leaderClosed: () => boolean,
+  members: WindowsRunTreeMembers,
+  unverified: string,
+): Promise<ProcessTreeStopProof> {
+  const kill = await members._runTaskkill(pid);
+  const exited = await members.waitForCondition(
+    leaderClosed,
+    members._processTreeExitTimeoutMs,
+    members._processTreePollMs,
+  );
+  const pidGone = !members._isPidAlive(pid);
+  const success = kill.ok && exited && pidGone;
+  return {
+    success,
+    stopped: success,
+    hadProcess: true,
+    exited,
+    treeTerminated: kill.ok,
+    pidGone,
+    groupGone: pidGone,
+    forced: true,
+    pid,
+    error: success ? null : (kill.error ?? unverified),
   };
 }

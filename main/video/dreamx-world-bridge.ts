@@ -22,7 +22,6 @@ import {
   isPidAlive,
   isProcessGroupAlive,
   isValidPid,
-  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
   runNativeProgram,
@@ -33,6 +32,7 @@ import {
   memberTreeStopOptions,
   runTaskkillOnce,
   signalProcessGroup,
+  stopWindowsRunTree,
   type TaskkillAnswer,
   waitForRunCondition,
 } from '../children/run-tree-members.js';
@@ -1103,19 +1103,21 @@ export class DreamXWorldBridge {
     } catch {
       // Already closed.
     }
-    const leaderClosedFirst = () =>
-      failure(
-        'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
-        {
-          exited: true,
-          leaderExited: true,
-          code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-        },
-      );
     if (this._platform === 'win32') {
       // A whole-tree stop by pid cannot reach descendants once their leader is gone.
-      if (run.closed || childHasExited(run.child)) return leaderClosedFirst();
-      return this.#stopWindowsTree(run, run.pid);
+      if (run.closed || childHasExited(run.child)) {
+        return failure(
+          'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+          { exited: true, leaderExited: true, code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' },
+        );
+      }
+      const proof = await stopWindowsRunTree(
+        run.pid,
+        () => run.closed,
+        this,
+        'DreamX World process-tree exit could not be verified.',
+      );
+      return { ...proof, code: proof.success ? null : TREE_UNVERIFIED };
     }
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
@@ -1124,9 +1126,6 @@ export class DreamXWorldBridge {
       pollMs: this._processTreePollMs,
       ...memberTreeStopOptions(this),
     });
-    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
-      return leaderClosedFirst();
-    }
     // The leader's close, not its exit alone, ends the tree: a process left holding the
     // leader's output keeps the close away. A failed group signal is final at once.
     const closed = proof.success
@@ -1141,29 +1140,6 @@ export class DreamXWorldBridge {
       treeTerminated: false,
       error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
       code: TREE_UNVERIFIED,
-    };
-  }
-
-  /** taskkill over the leader's tree, then its close and its pid gone prove the tree stopped. */
-  async #stopWindowsTree(run: DreamxRunRecord, pid: number): Promise<ProcessTreeStopProof> {
-    const kill = await this._runTaskkill(pid);
-    const exited = await this.#waitForClose(run, this._processTreeExitTimeoutMs);
-    const pidGone = !this._isPidAlive(pid);
-    const success = kill.ok && exited && pidGone;
-    return {
-      success,
-      stopped: success,
-      hadProcess: true,
-      exited,
-      treeTerminated: kill.ok,
-      pidGone,
-      groupGone: pidGone,
-      forced: true,
-      pid,
-      error: success
-        ? null
-        : (kill.error ?? 'DreamX World process-tree exit could not be verified.'),
-      code: success ? null : TREE_UNVERIFIED,
     };
   }
 

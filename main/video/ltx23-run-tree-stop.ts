@@ -9,15 +9,14 @@ import {
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
-  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
 import {
   memberTreeStopOptions,
-  type RunTreeMembers,
-  type TaskkillAnswer,
+  stopWindowsRunTree,
+  type WindowsRunTreeMembers,
 } from '../children/run-tree-members.js';
 import { toLtx23Error, type Ltx23RunRecord, type Ltx23StopResult } from './ltx23-bridge-records.js';
 
@@ -68,12 +67,9 @@ export function unverifiedLtx23StopResult(
 }
 
 /** What the tree stop reads of its bridge: the platform, the three times and its members. */
-export interface Ltx23TreeStopHost extends RunTreeMembers {
+export interface Ltx23TreeStopHost extends WindowsRunTreeMembers {
   _platform: NodeJS.Platform;
   _processTreeGraceMs: number;
-  _processTreeExitTimeoutMs: number;
-  _processTreePollMs: number;
-  _runTaskkill(pid: number): Promise<TaskkillAnswer>;
 }
 
 /** True once the run's leader closes (recorded by the bridge's close handling), else false. */
@@ -131,7 +127,12 @@ export async function terminateLtx23RunTree(
     if (run.closed || childHasExited(run.child)) {
       return failureProof(run.pid, WINDOWS_LEADER_CLOSED_FIRST) as ProcessTreeStopProof;
     }
-    return stopWindowsTree(run, run.pid, host);
+    return stopWindowsRunTree(
+      run.pid,
+      () => run.closed,
+      host,
+      'LTX-2.3 process-tree exit could not be verified.',
+    );
   }
   const proof = await stopNativeChildProcessTree(run.child, {
     platform: host._platform,
@@ -141,39 +142,12 @@ export async function terminateLtx23RunTree(
     ...memberTreeStopOptions(host),
   });
   if (proof.success) return proof;
-  if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
-    return { ...proof, ...WINDOWS_LEADER_CLOSED_FIRST } as ProcessTreeStopProof;
-  }
-  // The proof names a code only for the Windows case above; a caller's rejection carries one.
+  // Only a Windows leader that closed first names a code; a caller's rejection carries one.
   const { code: _code, ...unproven } = proof;
   return {
     ...unproven,
     error: describeTreeStopFailure(proof, 'LTX-2.3', host._platform),
   } as ProcessTreeStopProof;
-}
-
-/** taskkill over the leader's tree; then its close and its pid gone prove the tree stopped. */
-async function stopWindowsTree(
-  run: Ltx23RunRecord,
-  pid: number,
-  host: Ltx23TreeStopHost,
-): Promise<ProcessTreeStopProof> {
-  const kill = await host._runTaskkill(pid);
-  const exited = await waitForRunClose(run, host);
-  const pidGone = !host._isPidAlive(pid);
-  const success = kill.ok && exited && pidGone;
-  return {
-    success,
-    stopped: success,
-    hadProcess: true,
-    exited,
-    treeTerminated: kill.ok,
-    pidGone,
-    groupGone: pidGone,
-    forced: true,
-    pid,
-    error: success ? null : (kill.error ?? 'LTX-2.3 process-tree exit could not be verified.'),
-  };
 }
 
 /** The failed proof of a tree stop that threw: it proves nothing. */
