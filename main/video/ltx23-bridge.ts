@@ -1130,7 +1130,7 @@ export class LTX23Bridge {
 
   /** Finishes the run's job with the outcome while it is still the active job. */
   _finishRunJob(run: Ltx23RunRecord, outcome: Ltx23JobOutcome): void {
-    if (this._activeJob?.id === run.jobId) this._finishJob(outcome);
+    if (this.#isRunJobActive(run)) this._finishJob(outcome);
   }
 
   #isRunJobActive(run: Ltx23RunRecord): boolean {
