@@ -504,7 +504,6 @@ describe('DreamX-World tree-stop members', () => {
 
   it('runs taskkill over the pid tree and answers its outcome without rejecting', async () => {
     const { bridge } = installation('taskkill');
-    bridge._processTreeExitTimeoutMs = 300;
     const argsFile = path.join(temp.path, 'taskkill-args.txt');
     const tool = (name: string, body: string) => {
       const file = path.join(temp.path, name);
@@ -512,17 +511,24 @@ describe('DreamX-World tree-stop members', () => {
       fs.chmodSync(file, 0o755);
       return file;
     };
-    const cases: [string, Record<string, unknown>][] = [
-      [tool('ok.exe', 'exit 0'), { ok: true, error: null }],
+    // A tool that never ends meets a short bound; the others finish well within theirs.
+    const cases: [string, number, Record<string, unknown>][] = [
+      [tool('ok.exe', 'exit 0'), 30_000, { ok: true, error: null }],
       [
         tool('denied.exe', 'echo "  ERROR: Access is denied.  " >&2\nexit 1'),
+        30_000,
         { ok: false, error: 'ERROR: Access is denied.' },
       ],
-      [tool('hangs.exe', 'exec sleep 30'), { ok: false, error: 'taskkill timed out' }],
-      [path.join(temp.path, 'missing.exe'), { ok: false, error: expect.stringMatching(/ENOENT/) }],
+      [tool('hangs.exe', 'exec sleep 30'), 200, { ok: false, error: 'taskkill timed out' }],
+      [
+        path.join(temp.path, 'missing.exe'),
+        30_000,
+        { ok: false, error: expect.stringMatching(/ENOENT/) },
+      ],
     ];
-    for (const [taskkill, answer] of cases) {
+    for (const [taskkill, timeoutMs, answer] of cases) {
       bridge._taskkillPath = taskkill;
+      bridge._processTreeExitTimeoutMs = timeoutMs;
       expect(await bridge._runTaskkill(4321)).toEqual(answer);
     }
     expect(fs.readFileSync(argsFile, 'utf8').trim()).toBe('/PID 4321 /T /F');
