@@ -711,7 +711,8 @@ function sleep(ms: number, unref = false): Promise<void> {
  * Polls until the predicate holds or the deadline (now plus the time-out, at least 0) has
  * passed, sleeping the poll interval (at least 1 ms) cut to the time left; after the deadline the
  * predicate is asked once more and its answer is the result, so a time-out of 0 asks it once.
- * A throwing predicate ends the wait.
+ * A time-out above 0 asks it at least twice, however late the loop first runs. A throwing
+ * predicate ends the wait.
  */
 export async function waitForCondition(
   predicate: () => boolean,
@@ -721,9 +722,11 @@ export async function waitForCondition(
 ): Promise<boolean> {
   const atLeast = (value: number, floor: number) =>
     Number.isFinite(value) && value >= floor ? value : floor;
-  const deadline = performance.now() + atLeast(timeoutMs, 0);
+  const timeout = atLeast(timeoutMs, 0);
+  const deadline = performance.now() + timeout;
   const interval = atLeast(pollMs, 1);
-  while (performance.now() < deadline) {
+  // The deadline lies ahead when it is set: a stall before the first look does not skip it.
+  for (let first = timeout > 0; first || performance.now() < deadline; first = false) {
     if (predicate()) return true;
     await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())), unrefTimers);
   }
