@@ -247,6 +247,19 @@ describe('waitForCondition', () => {
     },
   );
 
+  it('asks twice with a time-out above 0 even when its first look comes after the deadline', async () => {
+    let now = 0;
+    // Every reading of the clock finds a second gone: the process stalled throughout.
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1000));
+    try {
+      let asked = 0;
+      expect(await waitForCondition(() => (asked += 1) < 0, 5, 1)).toBe(false);
+      expect(asked).toBe(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('polls until the predicate holds; a throwing predicate ends the wait', async () => {
     let asked = 0;
     expect(await waitForCondition(() => (asked += 1) >= 3, 60_000, 1)).toBe(true);

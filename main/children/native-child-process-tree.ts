@@ -239,6 +239,8 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   orphansAdopted?: boolean;
   /** Whether the stop's poll timers leave the process free to exit (they hold it by default). */
   unrefTimers?: boolean;
+  /** The wait for the tree's exit after each signal; `waitForCondition` by default. */
+  waitFor?: (predicate: () => boolean, timeoutMs: number, pollMs: number) => Promise<boolean>;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -709,7 +711,8 @@ function sleep(ms: number, unref = false): Promise<void> {
  * Polls until the predicate holds or the deadline (now plus the time-out, at least 0) has
  * passed, sleeping the poll interval (at least 1 ms) cut to the time left; after the deadline the
  * predicate is asked once more and its answer is the result, so a time-out of 0 asks it once.
- * A throwing predicate ends the wait.
+ * A time-out above 0 asks it at least twice, however late the loop first runs. A throwing
+ * predicate ends the wait.
  */
 export async function waitForCondition(
   predicate: () => boolean,
@@ -719,9 +722,11 @@ export async function waitForCondition(
 ): Promise<boolean> {
   const atLeast = (value: number, floor: number) =>
     Number.isFinite(value) && value >= floor ? value : floor;
-  const deadline = performance.now() + atLeast(timeoutMs, 0);
+  const timeout = atLeast(timeoutMs, 0);
+  const deadline = performance.now() + timeout;
   const interval = atLeast(pollMs, 1);
-  while (performance.now() < deadline) {
+  // The deadline lies ahead when it is set: a stall before the first look does not skip it.
+  for (let first = timeout > 0; first || performance.now() < deadline; first = false) {
     if (predicate()) return true;
     await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())), unrefTimers);
   }
@@ -864,6 +869,10 @@ export async function stopNativeChildProcessTree(
   const probePid = options.isPidAlive ?? isPidAlive;
   const probeGroup = options.isProcessGroupAlive ?? isProcessGroupAlive;
   const sendSignal = options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+  const waitFor =
+    options.waitFor ??
+    ((predicate: () => boolean, timeoutMs: number, poll: number) =>
+      waitForCondition(predicate, timeoutMs, poll, unref));
 
   const leaderExited = (): boolean => childHasExited(child);
   // An exited child's id is never probed again: it may have been given to another process.
@@ -972,12 +981,7 @@ export async function stopNativeChildProcessTree(
     };
     outside.track();
     signalTree('SIGTERM');
-    await waitForCondition(
-      () => groupGone() && leaderGone() && outside.gone(),
-      graceMs,
-      pollMs,
-      unref,
-    );
+    await waitFor(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
@@ -994,12 +998,7 @@ export async function stopNativeChildProcessTree(
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForCondition(
-    () => leaderGone() && groupGone() && outside.gone(),
-    forceMs,
-    pollMs,
-    unref,
-  );
+  await waitFor(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;

@@ -108,7 +108,7 @@ beforeEach(() => {
 afterEach(() => sandbox.cleanup());
 
 describe('installer controller factory', () => {
-  it('offers its channels, modes, resources, limits, error, factory, run, tree stop and parser, and keeps the path containment internal', () => {
+  it('offers its channels, modes, resources, limits, error and factory, and keeps the run, tree stop, parser and path containment internal', () => {
     expect(Object.keys(controllerModule).sort()).toEqual([
       'CANCEL_CHANNEL',
       'DEFAULT_TIMEOUT_MS',
@@ -121,11 +121,8 @@ describe('installer controller factory', () => {
       'Scail2InstallerControllerError',
       'TERMINATION_TIMEOUT_MS',
       'createScail2InstallerController',
-      'parseInstallResult',
       'resolveScail2BuildCommitment',
-      'runBoundedInstaller',
       'sameWindowsPath',
-      'terminateProcessTree',
     ]);
   });
 

@@ -27,7 +27,6 @@ import {
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
 export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, sameWindowsPath, type InstallMode };
-export { parseInstallResult, runBoundedInstaller, terminateProcessTree };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';

@@ -433,6 +433,19 @@ describe('the pathless page result', () => {
   });
 
   it.each([
+    ['zelk-media://media/file/srv/x.mp4', false],
+    ['  ZELK-MEDIA://Media/abc  ', false],
+    // Its scheme ends in a letter, a colon and a slash: the drive-letter form.
+    ['zelk-media://thumb/x', false],
+    ['zelk-media:thumbnail-7', true],
+  ])('judges the media text %j kept: %s', async (text, kept) => {
+    const { capture } = await captured();
+    const page = createPathlessRendererCompletion({ text }, capture);
+    expect('text' in page).toBe(kept);
+    if (kept) expect(page.text).toBe(text);
+  });
+
+  it.each([
     ['an uncaptured result', { captured: false }],
     ['a path URL', { playbackUrl: 'zelk-media://media/file/srv/x.mp4' }],
     ['an empty output', { attestation: { output: { sha256: hex('a'), size_bytes: 0 } } }],

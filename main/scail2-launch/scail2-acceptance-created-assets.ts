@@ -204,8 +204,8 @@ export function isAbsoluteOrPathUrl(value: string): boolean {
   const text = value.trim();
   if (text === '' || OPAQUE_PLAYBACK_URL.test(text)) return false;
   if (/file:/i.test(text)) return true;
-  // Any media URL but an opaque grant names a file.
-  if (/^zelk-media:/i.test(text) && !OPAQUE_PLAYBACK_URL.test(text)) return true;
+  // A media-host URL that is no opaque grant names a file.
+  if (/^zelk-media:\/\/media\//i.test(text)) return true;
   if (DRIVE_ANYWHERE.test(text) || SHARE_ANYWHERE.test(text)) return true;
   if (USER_FOLDER_PATH.test(text)) return true;
   return path.isAbsolute(text) || isUncOrDevicePath(text);

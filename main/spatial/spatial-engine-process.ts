@@ -31,7 +31,7 @@ import {
   type SpatialStopResult,
 } from './spatial-engine-run.js';
 import { validateSpatialOutputPath, type DirectoryIdentity } from './spatial-output-paths.js';
-import { terminateSpatialProcessTree, spatialPlatform } from './spatial-process-tree-stop.js';
+import { spatialPlatform } from './spatial-process-tree-stop.js';
 import { buildSpatialPythonEnv } from './spatial-python-child.js';
 import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 
@@ -209,8 +209,7 @@ function attachRunListeners(
     if (text === '') return;
     bridge.options.log?.('[Spatial3DEngine]', text);
     if (child === bridge._process) {
-      for (const entry of bridge._engineLog.linesToBroadcast(chunk))
-        broadcastSafely(bridge.options, 'spatial3d-engine-log', entry);
+      bridge._broadcastEngineLog(chunk);
       const tail = (bridge._stderrTail ??= []);
       for (const entry of chunk.split('\n')) {
         if (entry.trim() !== '') tail.push(entry.replace(/\r$/, ''));
@@ -241,7 +240,7 @@ function attachRunListeners(
         bridge._lastResultError = `Failed to parse trailing spatial engine output: ${(error as Error).message}`;
     }
     buffered = '';
-    handleEngineClose(bridge, child, code ?? null, signal ?? null);
+    bridge._handleProcessClose(child, code ?? null, signal ?? null);
   });
 }
 
@@ -272,7 +271,7 @@ function readEngineLine(
     if (bridge._pendingTerminalOutcome) return;
     bridge._pendingTerminalOutcome = outcomeOf(bridge, child, parsed.value);
     // The engine keeps its leader at the barrier on Windows; its tree kill is the proof.
-    if (windows) startTreeExitVerification(bridge, child, null, 'terminal-outcome');
+    if (windows) bridge._startProcessTreeExitVerification(child, null, 'terminal-outcome');
   }
 }
 
@@ -427,10 +426,19 @@ export function finalizeProcessClose(
   bridge._pendingReject = null;
   bridge._pendingProgressCb = null;
   bridge._pendingTerminalOutcome = null;
-  return cleanupRun(bridge, child);
+  return bridge._cleanup(child);
 }
 
-function cleanupRun(bridge: Spatial3DBridgeState, child: ChildProcess): boolean {
+/** Pushes the lines of an engine error-stream chunk that pass the filter, summaries included. */
+export function broadcastEngineLog(bridge: Spatial3DBridgeState, text: string): void {
+  const lines = bridge._engineLog.linesToBroadcast(text, (line) =>
+    bridge._shouldBroadcastEngineLog(line),
+  );
+  for (const entry of lines) broadcastSafely(bridge.options, 'spatial3d-engine-log', entry);
+}
+
+/** Releases the held child once its close was recorded: watchdog, process and run fields. */
+export function cleanupRun(bridge: Spatial3DBridgeState, child: ChildProcess): boolean {
   if (child !== bridge._process || !bridge._closedProcessInfo.has(child)) return false;
   clearWatchdog(bridge);
   bridge._process = null;
@@ -500,7 +508,7 @@ export async function abortSpatialRun(
   const promise = (async (): Promise<SpatialStopResult> => {
     let stop: SpatialStopResult;
     try {
-      stop = await terminateSpatialProcessTree(bridge, child);
+      stop = await bridge._terminateProcessTree(child);
     } catch (failure) {
       stop = failedStop(SPATIAL_CODES.terminationFailed, (failure as Error).message);
     }
@@ -519,7 +527,7 @@ export async function abortSpatialRun(
           hadProcess: true,
         };
       }
-      handleEngineClose(bridge, child, close.code, close.signal);
+      bridge._handleProcessClose(child, close.code, close.signal);
       return { ...stop, cancelled: true, stopped: true, hadProcess: true };
     }
     record.status = 'failed';
@@ -529,7 +537,8 @@ export async function abortSpatialRun(
   return promise;
 }
 
-function handleEngineClose(
+/** Records the child's close; finalises it only once its tree exit is proven. */
+export function handleEngineClose(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   code: number | null,
@@ -543,14 +552,15 @@ function handleEngineClose(
     if (bridge._spawnFailed.has(child) && !Number.isSafeInteger(child.pid))
       return finalizeProcessClose(bridge, child, code, signal);
     // A leader's close proves nothing about its trainer or CUDA subprocesses.
-    startTreeExitVerification(bridge, child, { code, signal }, 'leader-close');
+    bridge._startProcessTreeExitVerification(child, { code, signal }, 'leader-close');
     return false;
   }
   if (record.status !== 'verified') return false;
   return finalizeProcessClose(bridge, child, code, signal, record.error ?? undefined);
 }
 
-function startTreeExitVerification(
+/** Starts the proof that a child's tree exited after its close or terminal result. */
+export function startTreeExitVerification(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   closeInfo: ChildCloseInfo | null,
@@ -576,7 +586,7 @@ function startTreeExitVerification(
   const promise = (async (): Promise<SpatialStopResult> => {
     let stop: SpatialStopResult;
     try {
-      stop = await terminateSpatialProcessTree(bridge, child);
+      stop = await bridge._terminateProcessTree(child);
     } catch (failure) {
       stop = failedStop(SPATIAL_CODES.verificationFailed, (failure as Error).message, {
         exited: true,
@@ -586,7 +596,7 @@ function startTreeExitVerification(
       const close = bridge._closedProcessInfo.get(child) ?? closeInfo;
       if (close) {
         record.status = 'verified';
-        handleEngineClose(bridge, child, close.code, close.signal);
+        bridge._handleProcessClose(child, close.code, close.signal);
         return { ...stop, stopped: true, hadProcess: true, verifiedAfterLeaderClose: true };
       }
       record.status = 'failed';

@@ -240,6 +240,15 @@ function logSignature(line: string): string {
     .trim();
 }
 
+/** How one `taskkill` run ended: its error, exit code and trimmed output. */
+export interface SpatialTaskkillOutcome {
+  success: boolean;
+  error: string;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
 /** The counters of the engine log filter; the spatial bridge holds them as its own fields. */
 export interface EngineLogCounters {
   _engineLogBroadcastCount: number;
@@ -289,13 +298,16 @@ export class EngineLogFilter {
     return false;
   }
 
-  /** The lines of one chunk to push, summaries included. */
-  linesToBroadcast(text: string): string[] {
+  /** The lines of one chunk to push, summaries included; `passes` is the filter. */
+  linesToBroadcast(
+    text: string,
+    passes: (line: string) => boolean = (line) => this.shouldBroadcast(line),
+  ): string[] {
     const out: string[] = [];
     for (const raw of text.split(/\r?\n/)) {
       const line = raw.trim();
       if (line === '') continue;
-      if (this.shouldBroadcast(line)) {
+      if (passes(line)) {
         this.counters._engineLogBroadcastCount += 1;
         out.push(line);
       } else if (

@@ -27,6 +27,7 @@ import {
   SPATIAL_CODES,
   type SpatialStopResult,
   type SpatialStopTimings,
+  type SpatialTaskkillOutcome,
 } from './spatial-engine-run.js';
 import { buildSanitizedSpatialChildEnv } from './spatial-python-child.js';
 
@@ -46,7 +47,8 @@ function spatialGroupAlive(options: Spatial3DBridgeOptions, pid: number): boolea
   return (options.isProcessGroupAlive ?? isProcessGroupRunning)(pid);
 }
 
-function createRunCloseWaiter(
+/** The exact close waiter of a held child; a close already recorded settles it at once. */
+export function createRunCloseWaiter(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   timeoutMs: number,
@@ -59,7 +61,8 @@ function createRunCloseWaiter(
   });
 }
 
-function waitForSpatialExitProbe(
+/** True once the probe holds; asked once more after the time-out, at least one interval on. */
+export function waitForSpatialExitProbe(
   options: Spatial3DBridgeOptions,
   probe: () => boolean,
   timeoutMs: number,
@@ -67,16 +70,11 @@ function waitForSpatialExitProbe(
   return waitForExitProbe(probe, timeoutMs, spatialStopTimings(options).probeIntervalMs);
 }
 
-async function runSpatialTaskkill(
+/** `taskkill /PID <pid> /T /F` with the sanitised environment; never rejects. */
+export async function runSpatialTaskkill(
   options: Spatial3DBridgeOptions,
   pid: number,
-): Promise<{
-  success: boolean;
-  error: string;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-}> {
+): Promise<SpatialTaskkillOutcome> {
   try {
     const program = options.taskkillPath ?? resolveWindowsTaskkillPath();
     const { succeeded, result: run } = await runWindowsTreeKill(program, pid, {
@@ -118,24 +116,23 @@ export async function terminateSpatialProcessTree(
       SPATIAL_CODES.pidUnavailable,
       'The active Spatial worker has no verifiable process identifier.',
     );
-  const waiter = createRunCloseWaiter(
-    bridge,
+  const waiter = bridge._createExactChildCloseWaiter(
     child,
     spatialStopTimings(bridge.options).treeExitTimeoutMs,
   );
   return spatialPlatform(bridge.options) === 'win32'
-    ? terminateSpatialWindowsTree(bridge, child, pid, waiter)
-    : terminateSpatialPosixTree(bridge, child, pid, waiter);
+    ? bridge._terminateWindowsProcessTree(child, pid, waiter)
+    : bridge._terminatePosixProcessTree(child, pid, waiter);
 }
 
-async function terminateSpatialWindowsTree(
+export async function terminateSpatialWindowsTree(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   pid: number,
   waiter: ExactChildCloseWaiter,
 ): Promise<SpatialStopResult> {
   const timeout = spatialStopTimings(bridge.options).treeExitTimeoutMs;
-  const outcome = await runSpatialTaskkill(bridge.options, pid);
+  const outcome = await bridge._runWindowsTaskkill(pid);
   if (!outcome.success) {
     // A leader already gone cannot prove its orphaned descendants exited.
     const exited = bridge._closedProcessInfo.has(child);
@@ -160,13 +157,7 @@ async function terminateSpatialWindowsTree(
       SPATIAL_CODES.closeTimeout,
       'taskkill succeeded, but the tracked Spatial worker did not emit close before the safety timeout.',
     );
-  if (
-    await waitForSpatialExitProbe(
-      bridge.options,
-      () => !spatialPidAlive(bridge.options, pid),
-      timeout,
-    )
-  )
+  if (await bridge._waitForExitProbe(() => !spatialPidAlive(bridge.options, pid), timeout))
     return { success: true, exited: true, pidGone: true, treeExited: true };
   return failedStop(
     SPATIAL_CODES.pidStillActive,
@@ -175,7 +166,7 @@ async function terminateSpatialWindowsTree(
   );
 }
 
-async function terminateSpatialPosixTree(
+export async function terminateSpatialPosixTree(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   pid: number,
@@ -202,7 +193,7 @@ async function terminateSpatialPosixTree(
       'Failed to signal the Spatial process group.',
     );
     if (failed) return failed;
-    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), groupGraceMs);
+    await bridge._waitForExitProbe(() => !treeAlive(), groupGraceMs);
   }
   if (treeAlive()) {
     // The tree below the leader in the same step as the group: whatever left the group is found
@@ -223,22 +214,14 @@ async function terminateSpatialPosixTree(
           : 'Failed to force-stop the Spatial process group.',
       );
     }
-    await waitForSpatialExitProbe(
-      bridge.options,
-      () => {
-        killTreeBelowLeader(child, pid, send);
-        return !treeAlive();
-      },
-      treeExitTimeoutMs,
-    );
+    await bridge._waitForExitProbe(() => {
+      killTreeBelowLeader(child, pid, send);
+      return !treeAlive();
+    }, treeExitTimeoutMs);
   }
   const close = await waiter.promise;
   const pidGone = close.success
-    ? await waitForSpatialExitProbe(
-        bridge.options,
-        () => !spatialPidAlive(bridge.options, pid),
-        treeExitTimeoutMs,
-      )
+    ? await bridge._waitForExitProbe(() => !spatialPidAlive(bridge.options, pid), treeExitTimeoutMs)
     : false;
   const treeExited = !treeAlive();
   if (treeExited && close.success && pidGone)

@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
-import type { ChildCloseInfo } from '../children/child-exit-proof.js';
+import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
@@ -26,7 +26,11 @@ import type {
   TerminationRecord,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
-import { EngineLogFilter, type SpatialStopResult } from './spatial-engine-run.js';
+import {
+  EngineLogFilter,
+  type SpatialStopResult,
+  type SpatialTaskkillOutcome,
+} from './spatial-engine-run.js';
 import type { DirectoryIdentity } from './spatial-output-paths.js';
 import {
   normalizeTripoSplatRuntimePolicy,
@@ -64,7 +68,11 @@ export function createCredentialProtector(
   };
 }
 
-export class Spatial3DBridgeState {
+/**
+ * The bridge's state; the steps of a run's stop and exit proof are the bridge's own members,
+ * through which its parts call one another.
+ */
+export abstract class Spatial3DBridgeState {
   _process: ChildProcess | null = null;
   _shutdownRequested = false;
   _shutdownPromise: Promise<SpatialStopResult> | null = null;
@@ -147,4 +155,38 @@ export class Spatial3DBridgeState {
         protector: createCredentialProtector(options.credentials),
       });
   }
+
+  // ---- the steps of a run's stop and exit proof ---------------------------------------------
+
+  /** Stops the held child's whole tree and proves it gone; never rejects. */
+  abstract _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult>;
+  abstract _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult>;
+  abstract _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult>;
+  abstract _runWindowsTaskkill(pid: number): Promise<SpatialTaskkillOutcome>;
+  abstract _createExactChildCloseWaiter(
+    child: ChildProcess,
+    timeoutMs: number,
+  ): ExactChildCloseWaiter;
+  abstract _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean>;
+  abstract _handleProcessClose(
+    child: ChildProcess,
+    code: number | null,
+    signal: string | null,
+  ): boolean;
+  abstract _startProcessTreeExitVerification(
+    child: ChildProcess,
+    closeInfo?: ChildCloseInfo | null,
+    origin?: 'leader-close' | 'terminal-outcome',
+  ): boolean;
+  abstract _cleanup(child: ChildProcess): boolean;
+  abstract _shouldBroadcastEngineLog(line: string): boolean;
+  abstract _broadcastEngineLog(text: string): void;
 }

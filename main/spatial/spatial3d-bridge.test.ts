@@ -2781,6 +2781,66 @@ describe('spatial bridge', () => {
       await closed;
     });
 
+    /** Wraps the named members so each call is recorded, then goes on as before. */
+    function recordSteps(bridge: Spatial3DBridge, names: readonly string[]): Set<string> {
+      const called = new Set<string>();
+      const members = bridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+      for (const name of names) {
+        const step = members[name]!.bind(bridge);
+        members[name] = (...args) => {
+          called.add(name);
+          return step(...args);
+        };
+      }
+      return called;
+    }
+
+    it.each([
+      [
+        'POSIX',
+        {},
+        ['_terminatePosixProcessTree', '_startProcessTreeExitVerification', '_cleanup'],
+      ],
+      [
+        'Windows',
+        {
+          platform: 'win32' as const,
+          taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+          runProgram: async (_program: string, args: readonly string[]) => {
+            const pid = Number(args[1]);
+            for (const { pid: descendant } of findDescendants([pid])) {
+              process.kill(descendant, 'SIGKILL');
+            }
+            process.kill(pid, 'SIGKILL');
+            return { ok: true, error: null, stdout: 'SUCCESS', stderr: '' };
+          },
+        },
+        [
+          '_terminateWindowsProcessTree',
+          '_runWindowsTaskkill',
+          '_startProcessTreeExitVerification',
+        ],
+      ],
+    ])('proves a finished %s run gone through its own steps', async (_platform, options, own) => {
+      const { bridge, events } = runCase({ stderrLines: 2 }, options);
+      const steps = [
+        '_handleProcessClose',
+        '_terminateProcessTree',
+        '_createExactChildCloseWaiter',
+        '_waitForExitProbe',
+        '_broadcastEngineLog',
+        '_shouldBroadcastEngineLog',
+        ...own,
+      ];
+      const called = recordSteps(bridge, steps);
+      await expect(
+        bridge.generate({ command: 'image_to_3d', backend: 'stub' }),
+      ).resolves.toMatchObject({ success: true });
+      expect([...called].sort()).toEqual([...steps].sort());
+      expect(events).toContainEqual(['spatial3d-engine-log', 'engine line 0']);
+      expect(bridge.isRunning()).toBe(false);
+    });
+
     it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {
       const killed: number[] = [];
       const { bridge, engineInputEnv } = runCase(

@@ -12,6 +12,7 @@
  * runs and the channel table.
  */
 import type { ChildProcess } from 'node:child_process';
+import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -51,16 +52,29 @@ import {
 import type { DepthModelProgress } from './spatial-depth-model-preparation.js';
 import {
   abortSpatialRun,
+  broadcastEngineLog,
   claimSpatialRunResult,
+  cleanupRun,
   detachSpatialRenderer,
   finalizeProcessClose,
+  handleEngineClose,
   shutdownSpatialRuns,
   spatialRunningStatus,
+  startTreeExitVerification,
 } from './spatial-engine-process.js';
+import {
+  createRunCloseWaiter,
+  runSpatialTaskkill,
+  terminateSpatialPosixTree,
+  terminateSpatialProcessTree,
+  terminateSpatialWindowsTree,
+  waitForSpatialExitProbe,
+} from './spatial-process-tree-stop.js';
 import {
   createEngineExitError,
   type EngineExitError,
   type SpatialStopResult,
+  type SpatialTaskkillOutcome,
 } from './spatial-engine-run.js';
 import {
   assertGenerationModelRights,
@@ -462,6 +476,65 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
       this._stderrTail ?? [],
       this._lastResultError ?? null,
     );
+  }
+
+  // ---- the steps of a run's stop and exit proof ---------------------------------------------
+
+  /** Stops the held child's whole tree and proves it gone; never rejects. */
+  _terminateProcessTree(child: ChildProcess): Promise<SpatialStopResult> {
+    return terminateSpatialProcessTree(this, child);
+  }
+
+  _terminateWindowsProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    return terminateSpatialWindowsTree(this, child, pid, closeWaiter);
+  }
+
+  _terminatePosixProcessTree(
+    child: ChildProcess,
+    pid: number,
+    closeWaiter: ExactChildCloseWaiter,
+  ): Promise<SpatialStopResult> {
+    return terminateSpatialPosixTree(this, child, pid, closeWaiter);
+  }
+
+  _runWindowsTaskkill(pid: number): Promise<SpatialTaskkillOutcome> {
+    return runSpatialTaskkill(this.options, pid);
+  }
+
+  _createExactChildCloseWaiter(child: ChildProcess, timeoutMs: number): ExactChildCloseWaiter {
+    return createRunCloseWaiter(this, child, timeoutMs);
+  }
+
+  _waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean> {
+    return waitForSpatialExitProbe(this.options, probe, timeoutMs);
+  }
+
+  _handleProcessClose(child: ChildProcess, code: number | null, signal: string | null): boolean {
+    return handleEngineClose(this, child, code, signal);
+  }
+
+  _startProcessTreeExitVerification(
+    child: ChildProcess,
+    closeInfo: ChildCloseInfo | null = null,
+    origin: 'leader-close' | 'terminal-outcome' = 'leader-close',
+  ): boolean {
+    return startTreeExitVerification(this, child, closeInfo, origin);
+  }
+
+  _cleanup(child: ChildProcess): boolean {
+    return cleanupRun(this, child);
+  }
+
+  _shouldBroadcastEngineLog(line: string): boolean {
+    return this._engineLog.shouldBroadcast(line);
+  }
+
+  _broadcastEngineLog(text: string): void {
+    broadcastEngineLog(this, text);
   }
 
   /** Stops the held run and proves its tree gone; the run's promise rejects as cancelled. */

@@ -267,9 +267,40 @@ describe('DreamX-World generation', () => {
 
   it('kills a SIGTERM-ignoring grandchild and answers only once the group is empty', async () => {
     const { bridge, request } = installation('grandchild');
-    const result = await bridge.generate(request({ prompt: 'grandchild' }), null, noProof);
+    const sent: [number, NodeJS.Signals][] = [];
+    const signalGroup = bridge._signalProcessGroup.bind(bridge);
+    bridge._signalProcessGroup = (pid, signal) => {
+      sent.push([pid, signal]);
+      signalGroup(pid, signal);
+    };
+    const run = bridge.generate(request({ prompt: 'grandchild' }), null, noProof);
+    while (bridge.getStatus().pid === null) await new Promise((done) => setTimeout(done, 20));
+    const pid = bridge.getStatus().pid!;
+    const result = await run;
     expect(isAlive(result.grandchildPid as number)).toBe(false);
     expect(bridge.getStatus().generationActive).toBe(false);
+    // The group is signalled through the bridge's own member, SIGKILL after the ignored SIGTERM.
+    expect(sent).toEqual([
+      [pid, 'SIGTERM'],
+      [pid, 'SIGKILL'],
+    ]);
+  });
+
+  it('quarantines a run whose group refuses its signal, with the signal failure', async () => {
+    const { bridge, request } = installation('refused-signal');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 200;
+    bridge._signalProcessGroup = () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    // The group stays in sight whatever reaches its members.
+    bridge._isProcessGroupAlive = () => true;
+    await expect(bridge.generate(request(), null, noProof)).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      message:
+        'Failed to signal DreamX World process group: operation not permitted Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+    });
+    expect(bridge.getStatus()).toMatchObject({ quarantined: true, workerExitUnverified: true });
   });
 
   it('quarantines a Windows run whose leader closed first and refuses the next run', async () => {
@@ -454,6 +485,76 @@ describe('DreamX-World generation', () => {
       pidGone: true,
       alreadyExited: true,
     });
+  });
+});
+
+describe('DreamX-World tree-stop members', () => {
+  it.each([0, -5, Number.NaN])(
+    'waits with a time-out of %d by testing, sleeping 1 ms and testing once more',
+    async (timeoutMs) => {
+      const { bridge } = installation(`wait-${String(timeoutMs)}`);
+      let asked = 0;
+      expect(await bridge.waitForCondition(() => (asked += 1) < 0, timeoutMs, 60_000)).toBe(false);
+      expect(asked).toBe(2);
+      asked = 0;
+      expect(await bridge.waitForCondition(() => (asked += 1) > 0, timeoutMs)).toBe(true);
+      expect(asked).toBe(1);
+    },
+  );
+
+  it('runs taskkill over the pid tree and answers its outcome without rejecting', async () => {
+    const { bridge } = installation('taskkill');
+    const argsFile = path.join(temp.path, 'taskkill-args.txt');
+    const tool = (name: string, body: string) => {
+      const file = path.join(temp.path, name);
+      fs.writeFileSync(file, `#!/bin/sh\necho "$@" > ${argsFile}\n${body}\n`);
+      fs.chmodSync(file, 0o755);
+      return file;
+    };
+    // A tool that never ends meets a short bound; the others finish well within theirs.
+    const cases: [string, number, Record<string, unknown>][] = [
+      [tool('ok.exe', 'exit 0'), 30_000, { ok: true, error: null }],
+      [
+        tool('denied.exe', 'echo "  ERROR: Access is denied.  " >&2\nexit 1'),
+        30_000,
+        { ok: false, error: 'ERROR: Access is denied.' },
+      ],
+      [tool('hangs.exe', 'exec sleep 30'), 200, { ok: false, error: 'taskkill timed out' }],
+      [
+        path.join(temp.path, 'missing.exe'),
+        30_000,
+        { ok: false, error: expect.stringMatching(/ENOENT/) },
+      ],
+    ];
+    for (const [taskkill, timeoutMs, answer] of cases) {
+      bridge._taskkillPath = taskkill;
+      bridge._processTreeExitTimeoutMs = timeoutMs;
+      expect(await bridge._runTaskkill(4321)).toEqual(answer);
+    }
+    expect(fs.readFileSync(argsFile, 'utf8').trim()).toBe('/PID 4321 /T /F');
+  });
+
+  it('hands a natural end its result only once the tree exit is proven', () => {
+    const { bridge } = installation('natural');
+    const outcomes: unknown[] = [];
+    const finished = () => {
+      const run = bridge._createRun(
+        {} as ChildProcess,
+        (result) => outcomes.push(result),
+        (error) => outcomes.push(error.message),
+        null,
+      );
+      run.pendingResult = { success: true };
+      return run;
+    };
+    const stopping = finished();
+    stopping.stopPromise = new Promise(() => undefined);
+    bridge._settleNaturalRun(stopping);
+    expect(outcomes).toEqual([]);
+    bridge._settleNaturalRun(finished());
+    expect(outcomes).toEqual(['DreamX World engine exited with code null']);
+    bridge._settleNaturalRun(stopping, { treeExitProven: true });
+    expect(outcomes).toEqual(['DreamX World engine exited with code null', { success: true }]);
   });
 });
 

@@ -6,7 +6,6 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
-import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { installedDesktopPlatform } from '../../platform/desktop/current.js';
@@ -16,17 +15,27 @@ import { resolveModelStoragePaths } from '../model-install/model-storage-resolve
 import { getStore } from '../settings/settings-store.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
+  childHasExited,
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
+  isPidAlive,
+  isProcessGroupAlive,
   isValidPid,
-  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
   runNativeProgram,
   stopNativeChildProcessTree,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
+import {
+  memberTreeStopOptions,
+  runTaskkillOnce,
+  signalProcessGroup,
+  stopWindowsRunTree,
+  type TaskkillAnswer,
+  waitForRunCondition,
+} from '../children/run-tree-members.js';
 import {
   authorizeGenerationMediaRequest,
   registerGenerationOutput,
@@ -196,6 +205,8 @@ interface DreamxRunRecord {
   pid: number | null;
   resolve: (value: Row) => void;
   reject: (error: Error) => void;
+  closePromise: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  resolveClose: (close: { code: number | null; signal: NodeJS.Signals | null }) => void;
   closed: boolean;
   closeCode: number | null;
   closeSignal: NodeJS.Signals | null;
@@ -978,11 +989,17 @@ export class DreamXWorldBridge {
     tempDir: string | null = null,
   ): DreamxRunRecord {
     const pid = isValidPid(child.pid) ? child.pid : null;
+    let resolveClose!: DreamxRunRecord['resolveClose'];
+    const closePromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+      (done) => (resolveClose = done),
+    );
     return {
       child,
       pid,
       resolve,
       reject,
+      closePromise,
+      resolveClose,
       closed: false,
       closeCode: null,
       closeSignal: null,
@@ -1007,6 +1024,7 @@ export class DreamXWorldBridge {
     run.closed = true;
     run.closeCode = code;
     run.closeSignal = signal ?? null;
+    run.resolveClose({ code, signal: run.closeSignal });
     queueMicrotask(() => {
       if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
     });
@@ -1017,11 +1035,41 @@ export class DreamXWorldBridge {
     this._timeoutTimer = null;
   }
 
-  async #waitForClose(run: DreamxRunRecord, timeoutMs: number): Promise<boolean> {
-    if (run.closed) return true;
-    // The run's close is the leader's: the bridge records it from this same event.
-    const close = await createExactChildCloseWaiter(run.child, timeoutMs).promise;
-    return close.success;
+  /** Whether the leader closes within the time-out; its close is recorded by `_handleRunClose`. */
+  #waitForClose(run: DreamxRunRecord, timeoutMs: number): Promise<boolean> {
+    return this.waitForCondition(() => run.closed, timeoutMs);
+  }
+
+  /**
+   * True as soon as the predicate holds, else its answer once more after the time-out; a
+   * time-out or poll interval below 1 ms counts as 1 ms.
+   */
+  waitForCondition(
+    predicate: () => boolean,
+    timeoutMs: number,
+    pollMs: number = this._processTreePollMs,
+  ): Promise<boolean> {
+    return waitForRunCondition(predicate, timeoutMs, pollMs);
+  }
+
+  /** taskkill over the pid's whole tree, forced, bounded by the exit time-out; never rejects. */
+  _runTaskkill(pid: number): Promise<TaskkillAnswer> {
+    return runTaskkillOnce(this._taskkillPath, pid, {
+      timeoutMs: this._processTreeExitTimeoutMs,
+      runProgram: this._execFile,
+    });
+  }
+
+  _isPidAlive(pid: number): boolean {
+    return isPidAlive(pid);
+  }
+
+  _isProcessGroupAlive(pid: number): boolean {
+    return isProcessGroupAlive(pid);
+  }
+
+  _signalProcessGroup(pid: number, signal: NodeJS.Signals): void {
+    signalProcessGroup(pid, signal);
   }
 
   async _terminateRunTree(run: DreamxRunRecord): Promise<ProcessTreeStopProof> {
@@ -1055,41 +1103,41 @@ export class DreamXWorldBridge {
     } catch {
       // Already closed.
     }
-    const leaderClosedFirst = () =>
-      failure(
-        'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
-        {
-          exited: true,
-          leaderExited: true,
-          code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-        },
+    if (this._platform === 'win32') {
+      // A whole-tree stop by pid cannot reach descendants once their leader is gone.
+      if (run.closed || childHasExited(run.child)) {
+        return failure(
+          'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+          { exited: true, leaderExited: true, code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' },
+        );
+      }
+      const proof = await stopWindowsRunTree(
+        run.pid,
+        () => run.closed,
+        this,
+        'DreamX World process-tree exit could not be verified.',
       );
-    const windows = this._platform === 'win32';
-    if (windows && run.closed) return leaderClosedFirst();
+      return { ...proof, code: proof.success ? null : TREE_UNVERIFIED };
+    }
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
-      // On Windows the grace is unused and taskkill's own time-out is the exit time-out.
-      graceMs: windows ? 0 : this._processTreeGraceMs,
+      graceMs: this._processTreeGraceMs,
       forceMs: this._processTreeExitTimeoutMs,
       pollMs: this._processTreePollMs,
-      ...(windows ? { taskkillPath: this._taskkillPath, runProgram: this._execFile } : {}),
+      ...memberTreeStopOptions(this),
     });
-    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
-      return leaderClosedFirst();
-    }
     // The leader's close, not its exit alone, ends the tree: a process left holding the
     // leader's output keeps the close away. A failed group signal is final at once.
-    const closed =
-      proof.success || windows
-        ? await this.#waitForClose(run, this._processTreeExitTimeoutMs)
-        : run.closed;
+    const closed = proof.success
+      ? await this.#waitForClose(run, this._processTreeExitTimeoutMs)
+      : run.closed;
     if (proof.success && closed) return proof;
     return {
       ...proof,
       success: false,
       stopped: false,
       exited: closed,
-      ...(windows ? {} : { treeTerminated: false }),
+      treeTerminated: false,
       error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
       code: TREE_UNVERIFIED,
     };
@@ -1144,22 +1192,25 @@ export class DreamXWorldBridge {
   }
 
   _settleRun(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
-    if (!run.outcomeSettled) {
-      run.outcomeSettled = true;
-      if ('result' in outcome) run.resolve(outcome.result);
-      else run.reject(outcome.error);
-    }
+    this._settleRunOutcome(run, outcome);
     this._releaseRun(run);
   }
 
+  /** Answers the caller once, without releasing the run. */
+  _settleRunOutcome(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
+    if (run.outcomeSettled) return;
+    run.outcomeSettled = true;
+    if ('result' in outcome) run.resolve(outcome.result);
+    else run.reject(outcome.error);
+  }
+
   _rejectRunAndQuarantine(
-    run: DreamxRunRecord,
+    run: DreamxRunRecord | null,
     proof: ProcessTreeStopProof,
-    reason: string,
-    terminalError: Error | null,
+    reason = 'process-tree-exit-unverified',
+    terminalError: Error | null = null,
   ): void {
-    run.unverifiedTreeStop = true;
-    run.treeProofStatus = 'failed';
+    if (!run || run.outcomeSettled) return;
     const proofMessage =
       proof.error?.trim() || 'DreamX World process-tree exit could not be verified.';
     const terminalMessage = terminalError?.message.trim() || run.pendingError?.message.trim() || '';
@@ -1169,14 +1220,27 @@ export class DreamXWorldBridge {
         : proofMessage;
     const code = typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED;
     run.quarantineError = Object.assign(coded(code, `${detail} ${LOCK_SENTENCE}`), { reason });
-    if (!run.outcomeSettled) {
-      run.outcomeSettled = true;
-      run.reject(run.quarantineError);
-    }
+    this._settleRunOutcome(run, { error: run.quarantineError });
     // The run stays registered: no generation starts until the application restarts.
   }
 
-  #naturalOutcome(run: DreamxRunRecord): { result: Row } | { error: Error } {
+  /**
+   * Settles a run that ended by itself with its outcome; a run with a stop under way only once
+   * its tree exit is proven, and a result is handed over only then.
+   */
+  _settleNaturalRun(
+    run: DreamxRunRecord | null,
+    { treeExitProven = false }: { treeExitProven?: boolean } = {},
+  ): void {
+    if (!run || run.settled) return;
+    if (run.stopPromise !== null && !treeExitProven) return;
+    this._settleRun(run, this.#naturalOutcome(run, treeExitProven));
+  }
+
+  #naturalOutcome(
+    run: DreamxRunRecord,
+    treeExitProven: boolean,
+  ): { result: Row } | { error: Error } {
     if (run.spawnError) {
       return {
         error: coded(
@@ -1186,7 +1250,7 @@ export class DreamXWorldBridge {
       };
     }
     if (run.pendingError) return { error: run.pendingError };
-    if (run.pendingResult) return { result: run.pendingResult };
+    if (run.pendingResult && treeExitProven) return { result: run.pendingResult };
     const signal = run.closeSignal ? ` (${run.closeSignal})` : '';
     return {
       error: coded(
@@ -1214,6 +1278,8 @@ export class DreamXWorldBridge {
     }
     const verified: boolean = isFullStopProof(proof);
     if (!verified) {
+      run.unverifiedTreeStop = true;
+      run.treeProofStatus = 'failed';
       this._rejectRunAndQuarantine(run, proof, reason, terminalError);
       return {
         ...proof,
@@ -1237,7 +1303,7 @@ export class DreamXWorldBridge {
         error: terminalError ?? coded('DREAMX_STOPPED', 'DreamX World generation was stopped.'),
       });
     } else {
-      this._settleRun(run, this.#naturalOutcome(run));
+      this._settleNaturalRun(run, { treeExitProven: true });
     }
     return { ...proof, ...PROVEN_STOP, success: true, cancelled: requested, tempCleanup, reason };
   }

@@ -74,6 +74,12 @@ export interface Ltx23PendingStart {
 
 export type EventCallback = (event: Row) => void;
 
+/** How a run's leader closed. */
+export interface Ltx23RunClose {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface Ltx23RunRecord {
   child: ChildProcess;
   pid: number | null;
@@ -82,8 +88,9 @@ export interface Ltx23RunRecord {
   jobId: string;
   /** The epoch of the pending start that spawned the run, null when none did. */
   operationEpoch: number | null;
-  closePromise: Promise<void>;
-  resolveClose: () => void;
+  /** Fulfilled with the leader's close code and signal when it closes. */
+  closePromise: Promise<Ltx23RunClose>;
+  resolveClose: (close: Ltx23RunClose) => void;
   closed: boolean;
   closeCode: number | null;
   closeSignal: NodeJS.Signals | null;

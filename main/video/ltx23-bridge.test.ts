@@ -592,6 +592,55 @@ describe('LTX23Bridge stops and failures', () => {
     }
   });
 
+  it('stops the engine group through its own members, and a refused signal leaves the run unproven', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 200, pollMs: 20 } });
+    const sent: [number, NodeJS.Signals][] = [];
+    bridge._signalProcessGroup = (pid, signal) => {
+      sent.push([pid, signal]);
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    // The group stays in sight whatever reaches its members.
+    bridge._isProcessGroupAlive = () => true;
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    run.catch(() => undefined);
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const held = bridge._process!;
+    try {
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        cancelled: false,
+        error: 'Failed to signal LTX-2.3 process group: operation not permitted',
+      });
+      expect(sent[0]).toEqual([held.pid, 'SIGTERM']);
+      expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: true });
+    } finally {
+      await endHeldEngine(held);
+    }
+  });
+
+  it.each([0, -5, Number.NaN])(
+    'waits with a time-out of %d by testing, sleeping and testing once more',
+    async (timeoutMs) => {
+      const bridge = makeBridge();
+      let asked = 0;
+      expect(await bridge.waitForCondition(() => (asked += 1) < 0, timeoutMs, 60_000)).toBe(false);
+      expect(asked).toBe(2);
+    },
+  );
+
+  it('answers a taskkill that cannot be found without running anything', async () => {
+    const bridge = makeBridge({
+      platform: 'win32',
+      env: { ...fixture.env, SystemRoot: 'Windows' },
+    });
+    expect(bridge._taskkillPath).toBeNull();
+    expect(await bridge._runTaskkill(4321)).toEqual({
+      ok: false,
+      error:
+        'A trusted absolute Windows system root is required for native child process-tree shutdown.',
+    });
+  });
+
   it('answers at once when a Windows leader closed before its tree stop, and stays locked', async () => {
     const taskkill = path.join(temp.path, 'taskkill.exe');
     fs.writeFileSync(taskkill, '#!/bin/sh\nexit 0\n');
@@ -650,6 +699,7 @@ describe('LTX23Bridge stops and failures', () => {
     bridge._handleRunClose(closing, 0, null);
     await Promise.resolve();
     expect(closing.stopPromise).not.toBeNull();
+    await expect(closing.closePromise).resolves.toEqual({ code: 0, signal: null });
     expect(await closing.stopPromise).toMatchObject({ success: true, reason: 'leader-close' });
   });
 

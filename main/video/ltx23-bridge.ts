@@ -13,10 +13,18 @@ import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord, trimmedText as text } from '../../src/shared/records.js';
 import {
+  isPidAlive,
+  isProcessGroupAlive,
   isValidPid,
   type ProcessTreeStopProof,
   resolveWindowsTaskkillPath,
 } from '../children/native-child-process-tree.js';
+import {
+  runTaskkillOnce,
+  signalProcessGroup,
+  type TaskkillAnswer,
+  waitForRunCondition,
+} from '../children/run-tree-members.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
@@ -51,6 +59,7 @@ import {
   type Ltx23JobOutcome,
   type Ltx23JobRecord,
   type Ltx23PendingStart,
+  type Ltx23RunClose,
   type Ltx23RunRecord,
   type Ltx23StopResult,
   type RightsDecisionLike,
@@ -855,8 +864,8 @@ export class LTX23Bridge {
     jobId: string,
     operationEpoch: number | null = null,
   ): Ltx23RunRecord {
-    let resolveClose!: () => void;
-    const closePromise = new Promise<void>((resolve) => (resolveClose = resolve));
+    let resolveClose!: Ltx23RunRecord['resolveClose'];
+    const closePromise = new Promise<Ltx23RunClose>((resolve) => (resolveClose = resolve));
     const pid = child.pid;
     return {
       child,
@@ -966,7 +975,7 @@ export class LTX23Bridge {
     run.closed = true;
     run.closeCode = code;
     run.closeSignal = signal;
-    run.resolveClose();
+    run.resolveClose({ code, signal });
     // A finalization begun by a result line in this same turn comes first.
     queueMicrotask(() => {
       if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
@@ -981,15 +990,41 @@ export class LTX23Bridge {
   }
 
   async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
-    return terminateLtx23RunTree(run, {
-      platform: this._platform,
-      processTree: {
-        graceMs: this._processTreeGraceMs,
-        forceMs: this._processTreeExitTimeoutMs,
-        pollMs: this._processTreePollMs,
-      },
-      taskkillPath: this._taskkillPath,
-    });
+    return terminateLtx23RunTree(run, this);
+  }
+
+  /** True as soon as the predicate holds (tested at once, then every poll), else a last test. */
+  waitForCondition(
+    predicate: () => boolean,
+    timeoutMs: number,
+    pollMs: number = this._processTreePollMs,
+  ): Promise<boolean> {
+    return waitForRunCondition(predicate, timeoutMs, pollMs);
+  }
+
+  /** taskkill over the pid's whole tree, forced, bounded by the exit time-out; never rejects. */
+  async _runTaskkill(pid: number): Promise<TaskkillAnswer> {
+    let taskkill = this._taskkillPath;
+    if (taskkill === null) {
+      try {
+        taskkill = resolveWindowsTaskkillPath({ env: this.#env() });
+      } catch (error) {
+        return { ok: false, error: errorOf(error).message };
+      }
+    }
+    return runTaskkillOnce(taskkill, pid, { timeoutMs: this._processTreeExitTimeoutMs });
+  }
+
+  _isPidAlive(pid: number): boolean {
+    return isPidAlive(pid);
+  }
+
+  _isProcessGroupAlive(pid: number): boolean {
+    return isProcessGroupAlive(pid);
+  }
+
+  _signalProcessGroup(pid: number, signal: NodeJS.Signals): void {
+    signalProcessGroup(pid, signal);
   }
 
   // A tree stop that throws proves nothing: it counts as a failed proof.
@@ -1004,11 +1039,13 @@ export class LTX23Bridge {
   #markUnverified(run: Ltx23RunRecord, proof: ProcessTreeStopProof): void {
     run.treeProofStatus = 'failed';
     run.unverifiedTreeStop = true;
-    this._updateJob({
-      phase: 'tree_exit_unverified',
-      lastStatus: 'Worker exit could not be verified',
-    });
-    this._persistJobs();
+    if (this.#isRunJobActive(run)) {
+      this._updateJob({
+        phase: 'tree_exit_unverified',
+        lastStatus: 'Worker exit could not be verified',
+      });
+      this._persistJobs();
+    }
     // The run stays registered, so new generations stay refused; the caller hears why.
     const reject = run.reject;
     run.resolve = () => undefined;
@@ -1053,30 +1090,51 @@ export class LTX23Bridge {
     return run.stopPromise;
   }
 
-  _settleNaturalRun(run: Ltx23RunRecord, options: { treeExitProven?: boolean } = {}): void {
+  _settleNaturalRun(run: Ltx23RunRecord | null, options: { treeExitProven?: boolean } = {}): void {
     // A natural end is settled only by a finalization that proved the tree gone.
-    if (run.settled || (run.stopPromise !== null && options.treeExitProven !== true)) return;
-    run.settled = true;
-    const { resolve, reject } = { resolve: run.resolve, reject: run.reject };
+    if (!run || run.settled || (run.stopPromise !== null && options.treeExitProven !== true)) {
+      return;
+    }
     // A result is handed over only once the tree is proven gone.
     const result = options.treeExitProven === true ? run.pendingResult : null;
-    // Certification still needs the capture context of a run that succeeded.
-    this._releaseRun(run, {
-      preserveCreatedAssetContext: result !== null && !run.spawnError && !run.pendingError,
-    });
     if (run.spawnError) {
-      this._finishJob({ status: 'failed', error: `spawn_error: ${run.spawnError.message}` });
-      reject(new Error(`Failed to spawn LTX-2.3 engine: ${run.spawnError.message}`));
+      const { message } = run.spawnError;
+      this._finishRunJob(run, { status: 'failed', error: `spawn_error: ${message}` });
+      this._settleRun(run, { error: new Error(`Failed to spawn LTX-2.3 engine: ${message}`) });
     } else if (run.pendingError) {
-      this._finishJob({ status: 'failed', error: run.pendingError.message });
-      reject(run.pendingError);
+      this._finishRunJob(run, { status: 'failed', error: run.pendingError.message });
+      this._settleRun(run, { error: run.pendingError });
     } else if (result) {
-      resolve(result);
+      this._settleRun(run, { result });
     } else {
-      this._finishJob({ status: 'failed', error: `exit_code_${run.closeCode}` });
+      this._finishRunJob(run, { status: 'failed', error: `exit_code_${run.closeCode}` });
       const suffix = run.closeSignal ? ` (${run.closeSignal})` : '';
-      reject(new Error(`LTX-2.3 engine exited with code ${run.closeCode}${suffix}`));
+      this._settleRun(run, {
+        error: new Error(`LTX-2.3 engine exited with code ${run.closeCode}${suffix}`),
+      });
     }
+  }
+
+  /**
+   * Answers the caller once: marks the run settled, releases it and resolves or rejects. A
+   * result keeps the created-asset context, which its certification still needs.
+   */
+  _settleRun(run: Ltx23RunRecord, outcome: { result: Row } | { error: Error }): void {
+    if (run.settled) return;
+    run.settled = true;
+    const { resolve, reject } = run;
+    this._releaseRun(run, { preserveCreatedAssetContext: 'result' in outcome });
+    if ('result' in outcome) resolve(outcome.result);
+    else reject(outcome.error);
+  }
+
+  /** Finishes the run's job with the outcome while it is still the active job. */
+  _finishRunJob(run: Ltx23RunRecord, outcome: Ltx23JobOutcome): void {
+    if (this.#isRunJobActive(run)) this._finishJob(outcome);
+  }
+
+  #isRunJobActive(run: Ltx23RunRecord): boolean {
+    return this._activeJob?.id === run.jobId;
   }
 
   _releaseRun(run: Ltx23RunRecord, options: { preserveCreatedAssetContext?: boolean } = {}): void {
@@ -1106,8 +1164,10 @@ export class LTX23Bridge {
     if (run.stopPromise) return run.stopPromise;
     run.stopPromise = (async () => {
       this._clearLifecycleTimers();
-      this._updateJob({ phase: 'stopping', lastStatus: `Stopping (${request.reason})` });
-      this._persistJobs();
+      if (this.#isRunJobActive(run)) {
+        this._updateJob({ phase: 'stopping', lastStatus: `Stopping (${request.reason})` });
+        this._persistJobs();
+      }
       run.treeProofStatus = 'pending';
       const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
@@ -1116,15 +1176,13 @@ export class LTX23Bridge {
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;
-      run.settled = true;
-      const reject = run.reject;
-      this._releaseRun(run);
-      this._finishJob(outcome);
-      reject(
-        request.terminalError ??
+      this._finishRunJob(run, outcome);
+      this._settleRun(run, {
+        error:
+          request.terminalError ??
           run.pendingError ??
           new Error(`LTX-2.3 generation stopped (${request.reason}).`),
-      );
+      });
       return proofResult(true, request.reason);
     })();
     return run.stopPromise;

@@ -1,19 +1,23 @@
 /**
- * The stop of an LTX-2.3 run's process tree and its proof: the native tree stop of the engine's
- * group, the answers when the leader has no PID or closed after an unverified stop, and the
- * stop results the bridge reports.
+ * The stop of an LTX-2.3 run's process tree and its proof: taskkill over the leader's tree on
+ * Windows, the native tree stop of the engine's group elsewhere, both through the bridge's own
+ * probes, signal, taskkill and exit wait; the answers when the leader has no PID or closed after
+ * an unverified stop, and the stop results the bridge reports.
  */
-import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import {
+  childHasExited,
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
-  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
-  type NativeChildProcessTreeStopOptions,
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
+import {
+  memberTreeStopOptions,
+  stopWindowsRunTree,
+  type WindowsRunTreeMembers,
+} from '../children/run-tree-members.js';
 import { toLtx23Error, type Ltx23RunRecord, type Ltx23StopResult } from './ltx23-bridge-records.js';
 
 export const PROCESS_TREE_GRACE_MS = 3000;
@@ -62,30 +66,39 @@ export function unverifiedLtx23StopResult(
   };
 }
 
-/** True once the run's leader closes, false after the limit. */
-export async function waitForLtx23RunClose(
-  run: Ltx23RunRecord,
-  timeoutMs: number,
-): Promise<boolean> {
-  if (run.closed) return true;
-  // The run's close is the leader's: the bridge records it from this same event.
-  const close = await createExactChildCloseWaiter(run.child, timeoutMs).promise;
-  return close.success;
+/** What the tree stop reads of its bridge: the platform, the three times and its members. */
+export interface Ltx23TreeStopHost extends WindowsRunTreeMembers {
+  _platform: NodeJS.Platform;
+  _processTreeGraceMs: number;
 }
 
-/** How the tree is stopped. */
-export interface Ltx23TreeStopOptions {
-  platform: NodeJS.Platform;
-  processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
-  taskkillPath: string | null;
+/** True once the run's leader closes (recorded by the bridge's close handling), else false. */
+function waitForRunClose(run: Ltx23RunRecord, host: Ltx23TreeStopHost): Promise<boolean> {
+  return host.waitForCondition(
+    () => run.closed,
+    host._processTreeExitTimeoutMs,
+    host._processTreePollMs,
+  );
 }
+
+const WINDOWS_LEADER_CLOSED_FIRST = {
+  success: false,
+  stopped: false,
+  exited: true,
+  leaderExited: true,
+  treeTerminated: false,
+  // The leader's id is gone, but nothing proves its descendants are.
+  pidGone: false,
+  code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+  error:
+    'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+} as const;
 
 /** Stops the run's tree and proves it gone; an unprovable tree answers a failed proof. */
 export async function terminateLtx23RunTree(
   run: Ltx23RunRecord,
-  options: Ltx23TreeStopOptions,
+  host: Ltx23TreeStopHost,
 ): Promise<ProcessTreeStopProof> {
-  const exitTimeoutMs = options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
   const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
     failureProof(run.pid, { exited: run.closed, ...extra, error });
   if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
@@ -96,7 +109,7 @@ export async function terminateLtx23RunTree(
     );
   }
   if (run.pid === null) {
-    const closed = await waitForLtx23RunClose(run, exitTimeoutMs);
+    const closed = await waitForRunClose(run, host);
     if (closed && run.spawnError) {
       return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
     }
@@ -109,35 +122,31 @@ export async function terminateLtx23RunTree(
   } catch {
     // Already closed.
   }
+  if (host._platform === 'win32') {
+    // The kill tool can no longer reach descendants once the leader's id is gone.
+    if (run.closed || childHasExited(run.child)) {
+      return failureProof(run.pid, WINDOWS_LEADER_CLOSED_FIRST) as ProcessTreeStopProof;
+    }
+    return stopWindowsRunTree(
+      run.pid,
+      () => run.closed,
+      host,
+      'LTX-2.3 process-tree exit could not be verified.',
+    );
+  }
   const proof = await stopNativeChildProcessTree(run.child, {
-    platform: options.platform,
-    graceMs: options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
-    forceMs: exitTimeoutMs,
-    pollMs: options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS,
-    ...(options.taskkillPath ? { taskkillPath: options.taskkillPath } : {}),
+    platform: host._platform,
+    graceMs: host._processTreeGraceMs,
+    forceMs: host._processTreeExitTimeoutMs,
+    pollMs: host._processTreePollMs,
+    ...memberTreeStopOptions(host),
   });
   if (proof.success) return proof;
-  // On Windows a leader that closed first leaves its descendants unprovable.
-  if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
-    return {
-      ...proof,
-      success: false,
-      stopped: false,
-      exited: true,
-      leaderExited: true,
-      treeTerminated: false,
-      // The leader's id is gone, but nothing proves its descendants are.
-      pidGone: false,
-      code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-      error:
-        'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
-    } as ProcessTreeStopProof;
-  }
-  // The proof names a code only for the Windows case above; a caller's rejection carries one.
+  // Only a Windows leader that closed first names a code; a caller's rejection carries one.
   const { code: _code, ...unproven } = proof;
   return {
     ...unproven,
-    error: describeTreeStopFailure(proof, 'LTX-2.3', options.platform),
+    error: describeTreeStopFailure(proof, 'LTX-2.3', host._platform),
   } as ProcessTreeStopProof;
 }
 
