@@ -144,6 +144,48 @@ describe('request dispatch in slices of the loop', () => {
     ]);
   });
 
+  it("runs a page's reply at once, ahead of its waiting requests, which keep their order", async () => {
+    const registry = new ChannelRegistry(() => undefined);
+    const order: string[] = [];
+    registry.handle('work', (_event, name: string) => {
+      order.push(name);
+      busy(TURN_SLICE_MS + 5);
+      return name;
+    });
+    registry.on('note', (_event, name: string) => order.push(name));
+    const reply = (_event: IpcMainEvent, name: string) => order.push(name);
+    registry.onReply('answer', reply);
+    const requests = ['page request 1', 'page request 2', 'page request 3'].map((name) =>
+      registry.dispatchInvoke(event, 'work', [name]),
+    );
+    registry.dispatchMessage(message(page), 'note', ['page message']);
+    registry.dispatchMessage(message(page), 'answer', ['page reply']);
+    requests.push(registry.dispatchInvoke(event, 'work', ['page request 4']));
+    expect(order).toEqual(['page request 1', 'page reply']);
+    await Promise.all(requests);
+    expect(order).toEqual([
+      'page request 1',
+      'page reply',
+      'page request 2',
+      'page request 3',
+      'page message',
+      'page request 4',
+    ]);
+
+    // Without its reply listener the channel is an ordinary one again.
+    registry.removeListener('answer', reply);
+    const plain = new Promise<void>((resolve) =>
+      registry.on('answer', (_event, name: string) => resolve(void order.push(name))),
+    );
+    order.length = 0;
+    const more = ['page request 5', 'page request 6'].map((name) =>
+      registry.dispatchInvoke(event, 'work', [name]),
+    );
+    registry.dispatchMessage(message(page), 'answer', ['plain message']);
+    await Promise.all([...more, plain]);
+    expect(order).toEqual(['page request 5', 'page request 6', 'plain message']);
+  });
+
   it("starts a page's waiting requests before its synchronous message, and no other page's", () => {
     const registry = new ChannelRegistry(() => undefined);
     const order: string[] = [];
