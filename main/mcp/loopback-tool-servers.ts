@@ -173,7 +173,7 @@ export function createLoopbackToolServers(options: LoopbackToolServerOptions): L
           authorization: { scheme: 'Bearer', token },
         };
       });
-      ipcMain.on(TIMELINE_MCP_RESPONSE_CHANNEL, (event, data: unknown) => {
+      ipcMain.onReply(TIMELINE_MCP_RESPONSE_CHANNEL, (event, data: unknown) => {
         routeTimelineMcpResponse({ event, data, getMainWindow, server: timeline, log });
       });
     } catch (error) {

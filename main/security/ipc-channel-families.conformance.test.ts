@@ -53,7 +53,7 @@ function recordRegistrations(ipcMain: IpcMainRegistry): Registration[] {
     if (BOOKKEEPING.has(channel)) return;
     registrations.push({ channel, as, module: registeringModule(new Error().stack ?? '') });
   };
-  const { handle, handleOnce, removeHandler, on, once } = ipcMain;
+  const { handle, handleOnce, removeHandler, on, onReply, once } = ipcMain;
   ipcMain.handle = (channel, handler) => {
     record(channel, 'handler');
     handle.call(ipcMain, channel, handler);
@@ -75,6 +75,10 @@ function recordRegistrations(ipcMain: IpcMainRegistry): Registration[] {
     return on.call(ipcMain, channel, listener);
   };
   ipcMain.addListener = ipcMain.on;
+  ipcMain.onReply = (channel, listener) => {
+    record(channel, 'listener');
+    return onReply.call(ipcMain, channel, listener);
+  };
   ipcMain.once = (channel, listener) => {
     record(channel, 'listener');
     return once.call(ipcMain, channel, listener);

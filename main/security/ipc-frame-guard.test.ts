@@ -140,15 +140,20 @@ describe('IPC frame guard: roles and channels', () => {
     expect(await channelsOf(windows.main).invoke('store-get')).toBe('served');
   });
 
-  it('refuses one-way messages without running the listener and without failing the dispatch', async () => {
-    const heard: string[] = [];
-    shell.ipcMain.on('store-get', (_event, value: string) => heard.push(value));
-    channelsOf(windows.none).send('store-get', 'from none');
-    channelsOf(windows.main).send('store-get', 'from main');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(heard).toEqual(['from main']);
-    expect(shell.control.errors.filter((entry) => entry.source.startsWith('ipcMain'))).toEqual([]);
-  });
+  it.each(['on', 'onReply'] as const)(
+    'refuses one-way messages to a listener added by %s without running it or failing the dispatch',
+    async (registration) => {
+      const heard: string[] = [];
+      shell.ipcMain[registration]('store-get', (_event, value: string) => heard.push(value));
+      channelsOf(windows.none).send('store-get', 'from none');
+      channelsOf(windows.main).send('store-get', 'from main');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toEqual(['from main']);
+      expect(shell.control.errors.filter((entry) => entry.source.startsWith('ipcMain'))).toEqual(
+        [],
+      );
+    },
+  );
 });
 
 describe('IPC frame guard: deciding one message', () => {

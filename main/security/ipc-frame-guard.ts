@@ -130,6 +130,7 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
     handle: ipcMain.handle,
     removeHandler: ipcMain.removeHandler,
     on: ipcMain.on,
+    onReply: ipcMain.onReply,
     removeListener: ipcMain.removeListener,
   };
   // Wrappers by listener, then channel, as a stack: a listener added twice has two wrappers,
@@ -205,6 +206,12 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
   };
   ipcMain.on = on;
   ipcMain.addListener = on;
+
+  ipcMain.onReply = (channel: string, listener: IpcListener): IpcMainRegistry => {
+    const wrapper = guardMessage(channel, (event, args) => listener(event, ...args));
+    remember(listener, channel, wrapper);
+    return original.onReply.call(ipcMain, channel, wrapper);
+  };
 
   // A one-time listener is used up only by an allowed message, so a refused sender cannot
   // consume it.

@@ -318,7 +318,7 @@ async function startDeckToolServer(
     deck.shareTokenWithBridge?.(token);
     log('[Deck MCP] Server started on port', deck.PORT);
     status.setStartupStep('deck-mcp', 'complete', `Deck MCP listening on port ${deck.PORT}`);
-    options.ipcMain.on(DECK_MCP_RESPONSE_CHANNEL, (_event, payload: unknown) => {
+    options.ipcMain.onReply(DECK_MCP_RESPONSE_CHANNEL, (_event, payload: unknown) => {
       let text: string;
       try {
         text = JSON.stringify(payload) ?? String(payload);

@@ -190,7 +190,7 @@ export function createTrayAndQuit(options: TrayAndQuitOptions): TrayAndQuit {
           source: 'renderer',
         });
       };
-      platform.ipcMain.on(FULL_QUIT_CONFIRMATION_RESPONSE_CHANNEL, onResponse);
+      platform.ipcMain.onReply(FULL_QUIT_CONFIRMATION_RESPONSE_CHANNEL, onResponse);
       const timer = platform.clock.setTimeout(
         () =>
           settle({ confirmed: false, neverAskAgain: false, timedOut: true, source: 'renderer' }),

@@ -103,7 +103,7 @@ export function registerAutomationChannels(options: AutomationChannelOptions): v
   });
 
   // The page's answer to a run it was asked to do; only the page the request went to counts.
-  ipcMain.on(EXECUTION_RESULT_CHANNEL, (event, reply: unknown) => {
+  ipcMain.onReply(EXECUTION_RESULT_CHANNEL, (event, reply: unknown) => {
     host.getDailyWorkflowScheduler().completeExecutionRequest(asRecord(reply), event.sender);
   });
 

@@ -205,7 +205,7 @@ export function registerNodeModeAutomationIpcHandlers(options: NodeModeChannelOp
   );
 
   // Only the page the run was sent to may settle it.
-  ipcMain.on(NODE_MODE_WEBHOOK_RESULT_CHANNEL, (event, answer: unknown) => {
+  ipcMain.onReply(NODE_MODE_WEBHOOK_RESULT_CHANNEL, (event, answer: unknown) => {
     runtime.resolveNodeModeWebhookExecutionResult(answer, event.sender);
   });
 }

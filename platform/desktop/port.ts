@@ -537,6 +537,12 @@ export interface IpcMainRegistry {
   handleOnce(channel: string, handler: IpcInvokeHandler): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: IpcListener): IpcMainRegistry;
+  /**
+   * Listens on a channel that carries a page's replies to the main process's own messages. A
+   * reply is not a new request: it runs at once, ahead of its sender's requests still waiting
+   * to start, whose order among themselves stays.
+   */
+  onReply(channel: string, listener: IpcListener): IpcMainRegistry;
   addListener(channel: string, listener: IpcListener): IpcMainRegistry;
   once(channel: string, listener: IpcListener): IpcMainRegistry;
   removeListener(channel: string, listener: IpcListener): IpcMainRegistry;

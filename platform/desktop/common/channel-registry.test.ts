@@ -13,6 +13,19 @@ const busy = (ms: number): void => {
   while (performance.now() < until);
 };
 
+/** A registry whose `work` requests each fill a slice; they and `note` messages record their turn. */
+function recordingRegistry() {
+  const registry = new ChannelRegistry(() => undefined);
+  const order: string[] = [];
+  registry.handle('work', (_event, name: string) => {
+    order.push(name);
+    busy(TURN_SLICE_MS + 5);
+    return name;
+  });
+  registry.on('note', (_event, name: string) => order.push(name));
+  return { registry, order };
+}
+
 describe('request dispatch in slices of the loop', () => {
   it('lets a due timer run between the handlers of a burst, starting them in arrival order', async () => {
     const registry = new ChannelRegistry(() => undefined);
@@ -117,14 +130,7 @@ describe('request dispatch in slices of the loop', () => {
   });
 
   it("starts a page's one-way message after its waiting requests, holding no other page's", async () => {
-    const registry = new ChannelRegistry(() => undefined);
-    const order: string[] = [];
-    registry.handle('work', (_event, name: string) => {
-      order.push(name);
-      busy(TURN_SLICE_MS + 5);
-      return name;
-    });
-    registry.on('note', (_event, name: string) => order.push(name));
+    const { registry, order } = recordingRegistry();
     // The first request fills the slice: the rest of the burst waits for a later one.
     const requests = ['page request 1', 'page request 2', 'page request 3'].map((name) =>
       registry.dispatchInvoke(event, 'work', [name]),
@@ -144,14 +150,43 @@ describe('request dispatch in slices of the loop', () => {
     ]);
   });
 
+  it("runs a page's reply at once, ahead of its waiting requests, which keep their order", async () => {
+    const { registry, order } = recordingRegistry();
+    const reply = (_event: IpcMainEvent, name: string) => order.push(name);
+    registry.onReply('answer', reply);
+    const requests = ['page request 1', 'page request 2', 'page request 3'].map((name) =>
+      registry.dispatchInvoke(event, 'work', [name]),
+    );
+    registry.dispatchMessage(message(page), 'note', ['page message']);
+    registry.dispatchMessage(message(page), 'answer', ['page reply']);
+    requests.push(registry.dispatchInvoke(event, 'work', ['page request 4']));
+    expect(order).toEqual(['page request 1', 'page reply']);
+    await Promise.all(requests);
+    expect(order).toEqual([
+      'page request 1',
+      'page reply',
+      'page request 2',
+      'page request 3',
+      'page message',
+      'page request 4',
+    ]);
+
+    // Without its reply listener the channel is an ordinary one again.
+    registry.removeListener('answer', reply);
+    const plain = new Promise<void>((resolve) =>
+      registry.on('answer', (_event, name: string) => resolve(void order.push(name))),
+    );
+    order.length = 0;
+    const more = ['page request 5', 'page request 6'].map((name) =>
+      registry.dispatchInvoke(event, 'work', [name]),
+    );
+    registry.dispatchMessage(message(page), 'answer', ['plain message']);
+    await Promise.all([...more, plain]);
+    expect(order).toEqual(['page request 5', 'page request 6', 'plain message']);
+  });
+
   it("starts a page's waiting requests before its synchronous message, and no other page's", () => {
-    const registry = new ChannelRegistry(() => undefined);
-    const order: string[] = [];
-    registry.handle('work', (_event, name: string) => {
-      order.push(name);
-      busy(TURN_SLICE_MS + 5);
-    });
-    registry.on('note', (_event, name: string) => order.push(name));
+    const { registry, order } = recordingRegistry();
     const otherEvent = { sender: other } as unknown as IpcMainInvokeEvent;
     const requests = [
       registry.dispatchInvoke(event, 'work', ['page request 1']),

@@ -10,6 +10,8 @@ import { createTurnSlices } from './turn-slices.js';
 interface ListenerEntry {
   readonly listener: IpcListener;
   readonly run: IpcListener;
+  /** Registered for replies: its channel's messages do not wait behind the sender's requests. */
+  readonly reply?: true;
 }
 
 /**
@@ -51,6 +53,11 @@ export class ChannelRegistry implements IpcMainRegistry {
 
   on = (channel: string, listener: IpcListener): IpcMainRegistry => {
     this.#add(channel, { listener, run: listener });
+    return this;
+  };
+
+  onReply = (channel: string, listener: IpcListener): IpcMainRegistry => {
+    this.#add(channel, { listener, run: listener, reply: true });
     return this;
   };
 
@@ -120,10 +127,16 @@ export class ChannelRegistry implements IpcMainRegistry {
   /**
    * Runs every listener of a one-way message in order, once the requests its sender made before
    * it have started: a sender's messages start in the order it sent them, so behind its
-   * requests waiting for a later slice the message waits with them. A listener's failure is
-   * reported, not thrown.
+   * requests waiting for a later slice the message waits with them. A reply to the main
+   * process's own message (a channel with a reply listener) runs at once instead: what it
+   * settles was asked by the main process, not by the requests it would wait behind. A
+   * listener's failure is reported, not thrown.
    */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    if (this.#listeners.get(channel)?.some((entry) => entry.reply)) {
+      this.#runListeners(event, channel, args);
+      return;
+    }
     this.#slices.runAfterWaiting(() => this.#runListeners(event, channel, args), event.sender);
   }
 

@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 
 /** How long the handlers started in one slice may run before the rest wait for the next. */
-export const TURN_SLICE_MS = 20;
+export const TURN_SLICE_MS = 10;
 
 export interface TurnSlices {
   /** Runs `work` now when the slice has time left and nothing waits, else in a later slice. */
