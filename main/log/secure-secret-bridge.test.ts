@@ -5,7 +5,6 @@ import { createLanguageModelStores } from '../llm/language-model-services.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import type { DataVault } from '../vault/data-vault.js';
-import type { IpcInvokeHandler, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import {
@@ -272,21 +271,18 @@ describe('the secure secret store', () => {
 
 describe('the provider-request channel of the secure secret bridge', () => {
   function register(
-    performProviderRequest: (payload: Record<string, unknown>) => Promise<unknown>,
+    performProviderRequest?: (payload: Record<string, unknown>) => Promise<unknown>,
   ) {
-    const handlers = new Map<string, IpcInvokeHandler>();
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
     registerSecureSecretHandlers({
       ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
       // Protected storage is down: a request that names no saved credential still runs.
       getStore: () => null,
       requireTrustedSender: (event) => (event as { trusted?: boolean }).trusted === true,
-      performProviderRequest,
+      ...(performProviderRequest ? { performProviderRequest } : {}),
     });
     return (trusted: boolean, payload?: unknown) =>
-      handlers.get(SECRETS_CHANNELS.performProviderRequest)!(
-        { trusted } as unknown as IpcMainInvokeEvent,
-        payload,
-      );
+      handlers.get(SECRETS_CHANNELS.performProviderRequest)!({ trusted }, payload);
   }
 
   it('serves the main window only, hands on the payload record and keeps a refusal’s status', async () => {
