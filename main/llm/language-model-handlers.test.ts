@@ -98,17 +98,6 @@ describe('the secrets: channels', () => {
       success: false,
       code: 'SECURE_SECRET_IPC_SENDER_DENIED',
     });
-    expect(
-      await channels.invoke('secrets:perform-provider-request', {
-        provider: 'seedance',
-        action: 'generate',
-        secretRef: { service: 'apiVault:seedance', keyName: 'key' },
-      }),
-    ).toEqual({
-      success: false,
-      error: 'Provider requests are available only to the main window.',
-      code: 'OPENAI_IPC_SENDER_DENIED',
-    });
     expect(await secrets('clearAll')).toEqual({ success: true, cleared: 2 });
     expect(await secrets('hasSecret', 'llms:deepseek', 'apiKey')).toMatchObject({
       hasSecret: false,

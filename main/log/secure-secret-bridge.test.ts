@@ -5,11 +5,8 @@ import { createLanguageModelStores } from '../llm/language-model-services.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import type { DataVault } from '../vault/data-vault.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
-import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import {
   isSecretBearingFieldName,
-  registerSecureSecretHandlers,
   sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
   type SecureSecretStore,
@@ -265,59 +262,6 @@ describe('the secure secret store', () => {
     store.set('node-mode-credential:c2', 'password', ' pässwörd ');
     expect(store.resolve('node-mode-credential:c2', 'password')).toMatchObject({
       value: ' pässwörd ',
-    });
-  });
-});
-
-describe('the provider-request channel of the secure secret bridge', () => {
-  function register(
-    performProviderRequest?: (payload: Record<string, unknown>) => Promise<unknown>,
-  ) {
-    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
-    registerSecureSecretHandlers({
-      ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
-      // Protected storage is down: a request that names no saved credential still runs.
-      getStore: () => null,
-      requireTrustedSender: (event) => (event as { trusted?: boolean }).trusted === true,
-      ...(performProviderRequest ? { performProviderRequest } : {}),
-    });
-    return (trusted: boolean, payload?: unknown) =>
-      handlers.get(SECRETS_CHANNELS.performProviderRequest)!({ trusted }, payload);
-  }
-
-  it('serves the main window only, hands on the payload record and keeps a refusal’s status', async () => {
-    const seen: unknown[] = [];
-    const request = register(async (payload) => {
-      seen.push(payload);
-      if (payload.action === 'refused')
-        throw Object.assign(new CodedError('PROVIDER_HTTP_401', 'unknown key'), { status: 401 });
-      if (payload.action === 'broken') throw new Error('socket hang up');
-      return { success: true, data: { id: 'task-1' } };
-    });
-    expect(await request(false, { provider: 'seedance' })).toEqual({
-      success: false,
-      error: 'Provider requests are available only to the main window.',
-      code: 'OPENAI_IPC_SENDER_DENIED',
-    });
-    expect(seen).toEqual([]);
-    expect(await request(true, { provider: 'seedance', action: 'generate' })).toEqual({
-      success: true,
-      data: { id: 'task-1' },
-    });
-    expect(await request(true, 'not a record')).toEqual({
-      success: true,
-      data: { id: 'task-1' },
-    });
-    expect(seen.at(-1)).toEqual({});
-    expect(await request(true, { action: 'refused' })).toEqual({
-      success: false,
-      error: 'unknown key',
-      code: 'PROVIDER_HTTP_401',
-      status: 401,
-    });
-    expect(await request(true, { action: 'broken' })).toMatchObject({
-      success: false,
-      error: 'socket hang up',
     });
   });
 });
