@@ -1,9 +1,8 @@
 /**
  * The main-process side of the page's language-model services: the `openai:` channels (the
  * OpenAI account in API-key mode, OpenAI-compatible chat completions streamed back as chunk
- * events of their request id, their cancellation) and the provider connection tests. Provider
- * requests with a saved credential are served by the secure secret bridge. Only the main
- * window's top frame is served. No reply, event or log line holds a key.
+ * events of their request id, their cancellation) and the secure provider bridge: chat
+ * requests, the finance engine's keyed quotes, integration requests and connection tests. Only the main window's top frame is served. No reply, event or log line holds a key.
  */
 import type {
   IpcMainInvokeEvent,
@@ -14,13 +13,10 @@ import {
   CodedError,
   getErrorCode,
   ipcFailure,
+  ipcResultFromError,
   withIpcResult,
 } from '../../src/shared/ipc-result.js';
-import {
-  OPENAI_CHANNELS,
-  OPENAI_IPC_SENDER_DENIED,
-  SECRETS_CHANNELS,
-} from '../../src/shared/language-model-channels.js';
+import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import type { OpenAISettings } from '../../src/shared/openai-account.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
@@ -42,9 +38,12 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { providerHttpError, readProviderJsonBody } from './provider-http.js';
-import { testProviderConnectionFromStore } from './provider-requests-from-main.js';
+import {
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from './provider-requests-from-main.js';
 
-export { OPENAI_IPC_SENDER_DENIED };
+export const OPENAI_IPC_SENDER_DENIED = 'OPENAI_IPC_SENDER_DENIED';
 export const OPENAI_ACCOUNT_UNAVAILABLE = 'OPENAI_ACCOUNT_UNAVAILABLE';
 export const OPENAI_REQUEST_CANCELLED = 'OPENAI_REQUEST_CANCELLED';
 export const OPENAI_REQUEST_ID_INVALID = 'OPENAI_REQUEST_ID_INVALID';
@@ -364,6 +363,26 @@ export function registerLanguageModelHandlers(
       return failure;
     });
   }
+
+  ipcMain.handle(
+    SECRETS_CHANNELS.performProviderRequest,
+    withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
+      if (!requireTrustedSender(event)) {
+        return ipcFailure(
+          'Provider requests are available only to the main window.',
+          OPENAI_IPC_SENDER_DENIED,
+        );
+      }
+      try {
+        return await performProviderRequestFromStore(sources, record(payload), now);
+      } catch (error) {
+        // A provider's refusal keeps its HTTP status beside the message.
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status !== 'number') throw error;
+        return { ...ipcResultFromError(error), status };
+      }
+    }),
+  );
 
   ipcMain.handle(
     SECRETS_CHANNELS.testProviderConnection,

@@ -36,7 +36,6 @@ import {
 } from './openai-account-store.js';
 import { integrationKeyInHeader } from './integration-provider-requests.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
-import { performProviderRequestFromStore } from './provider-requests-from-main.js';
 
 /**
  * Text providers take their keys in a header; integrations as their `attach` puts them; a
@@ -257,7 +256,6 @@ export function registerLanguageModelServices(
     getStore: sources.secrets,
     requireTrustedSender: options.requireTrustedSender,
     logger: createLogger('[SecureSecrets]'),
-    performProviderRequest: (payload) => performProviderRequestFromStore(sources, payload),
   });
   return registerLanguageModelHandlers({
     ipcMain: options.ipcMain,

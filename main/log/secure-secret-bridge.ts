@@ -1,14 +1,6 @@
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
-import {
-  ipcFailure,
-  ipcResultFromError,
-  ipcSuccess,
-  withIpcResult,
-} from '../../src/shared/ipc-result.js';
-import {
-  OPENAI_IPC_SENDER_DENIED,
-  SECRETS_CHANNELS,
-} from '../../src/shared/language-model-channels.js';
+import { ipcFailure, ipcSuccess, withIpcResult } from '../../src/shared/ipc-result.js';
+import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { extractPlaintextSecrets } from '../../src/shared/plaintext-secrets.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
 /**
@@ -477,12 +469,6 @@ export interface SecureSecretHandlerOptions {
   requireTrustedSender: (event: IpcMainInvokeEvent) => boolean;
   /** Where counts of cleared and unsaved secrets are logged (never a name's value). */
   logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
-  /**
-   * Runs a provider request with the saved credential its `secretRef` names, under the provider
-   * request policy, and answers its result record; the page's provider requests are served
-   * only when it is given.
-   */
-  performProviderRequest?: (payload: Record<string, unknown>) => Promise<unknown>;
 }
 
 function payloadRecord(value: unknown): Record<string, unknown> {
@@ -536,29 +522,6 @@ export function registerSecureSecretHandlers(options: SecureSecretHandlerOptions
     secretsLog.info('Cleared the secure secret store:', cleared, 'secrets');
     return ipcSuccess({ cleared });
   });
-  const perform = options.performProviderRequest;
-  // Served without the store check: a request that names no saved credential still runs.
-  if (perform !== undefined) {
-    ipcMain.handle(
-      SECRETS_CHANNELS.performProviderRequest,
-      withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
-        if (!requireTrustedSender(event)) {
-          return ipcFailure(
-            'Provider requests are available only to the main window.',
-            OPENAI_IPC_SENDER_DENIED,
-          );
-        }
-        try {
-          return await perform(payloadRecord(payload));
-        } catch (error) {
-          // A provider's refusal keeps its HTTP status beside the message.
-          const status = (error as { status?: unknown } | null)?.status;
-          if (typeof status !== 'number') throw error;
-          return { ...ipcResultFromError(error), status };
-        }
-      }),
-    );
-  }
   handle(SECRETS_CHANNELS.migratePlaintextSecrets, (store, { state }) => {
     const outcome = store.migratePlaintextSecrets(state);
     if (outcome.failed.length === 0) return ipcSuccess({ migrated: outcome.migrated });

@@ -33,6 +33,3 @@ export const SECRETS_CHANNELS = Object.freeze({
   migratePlaintextSecrets: 'secrets:migrate-plaintext-secrets',
   clearAll: 'secrets:clear-all',
 });
-
-/** The code of a language-model or provider-request channel call from a window it does not serve. */
-export const OPENAI_IPC_SENDER_DENIED = 'OPENAI_IPC_SENDER_DENIED';
