@@ -42,7 +42,15 @@ describe('Ollama base URLs and the server environment', () => {
       { ok: true, value: 'https://models.example.com/ollama', isPrivateHost: false },
     ],
     ['https://192.168.1.5:11434', { ok: true, isPrivateHost: true }],
-    ['https://10.example.com', { ok: true, isPrivateHost: false }],
+    // Private by the host's text, not by address: loopback means the exact loopback names.
+    ['https://10.example.com', { ok: true, isPrivateHost: true }],
+    ['https://172.16.0.9', { ok: true, isPrivateHost: true }],
+    ['https://172.31.example.net', { ok: true, isPrivateHost: true }],
+    ['https://172.32.0.1', { ok: true, isPrivateHost: false }],
+    ['https://172.15.0.1', { ok: true, isPrivateHost: false }],
+    ['https://127.0.0.2', { ok: true, isPrivateHost: false, isLoopbackHost: false }],
+    ['https://[::1]:11434', { ok: true, isPrivateHost: true, isLoopbackHost: true }],
+    ['  http://127.0.0.1:11434/  ', { ok: true, value: 'http://127.0.0.1:11434' }],
     ['', { ok: true, value: 'http://localhost:11434' }],
     [
       'http://192.168.1.5:11434',
@@ -73,6 +81,11 @@ describe('Ollama base URLs and the server environment', () => {
     ['not a url', { ok: false, error: 'Ollama base URL must be a valid URL.' }],
   ])('%j', (value, expected) => {
     expect(validateOllamaBaseUrl(value)).toMatchObject(expected);
+  });
+
+  it('keeps a long base URL whole instead of validating a cut-off part of it', () => {
+    const value = `https://models.example.com/${'a'.repeat(3000)}`;
+    expect(validateOllamaBaseUrl(value)).toMatchObject({ ok: true, value });
   });
 
   it.each([

@@ -9,11 +9,7 @@ import fs from 'node:fs';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { readJsonLines } from '../../lib/json-lines.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
-import {
-  DEFAULT_OLLAMA_BASE_URL,
-  isPrivateHost,
-  parseOllamaBaseUrl,
-} from '../../src/shared/ollama-base-url.js';
+import { DEFAULT_OLLAMA_BASE_URL, parseOllamaBaseUrl } from '../../src/shared/ollama-base-url.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   nativeChildProcessRegistry,
@@ -80,11 +76,31 @@ function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.includes(host.toLowerCase());
 }
 
+/**
+ * A loopback host, or a name beginning with "10.", "192.168." or "172.16." to "172.31.": a
+ * test on the host's text, so "10.example.com" counts and "127.0.0.2" does not.
+ */
+function isPrivateHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return (
+    isLoopbackHost(name) ||
+    name.startsWith('10.') ||
+    name.startsWith('192.168.') ||
+    /^172\.(?:1[6-9]|2\d|3[01])\./.test(name)
+  );
+}
+
+function baseUrlText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_OLLAMA_BASE_URL;
+  try {
+    return String(value).trim();
+  } catch {
+    return '';
+  }
+}
+
 export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
-  const text =
-    value === undefined || value === null || value === ''
-      ? DEFAULT_OLLAMA_BASE_URL
-      : cleanText(value, 2048);
+  const text = baseUrlText(value);
   const parsed = parseOllamaBaseUrl(text, { dropEmptyQuery: true });
   if (!parsed.ok) return parsed;
   const { url } = parsed;

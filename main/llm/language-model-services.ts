@@ -239,7 +239,7 @@ export interface LanguageModelServiceOptions {
   /** The policy-guarded fetch for provider requests. */
   fetch: typeof fetch;
   requireTrustedSender: (event: IpcMainInvokeEvent) => boolean;
-  /** Stand-ins for providers' API roots (tests, regional endpoints). */
+  /** Stand-ins for providers' API roots (test servers). */
   apiRoots?: ProviderCredentialSources['apiRoots'];
 }
 

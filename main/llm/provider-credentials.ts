@@ -20,7 +20,7 @@ import {
   redactUsedCredentials,
   runProviderRequest,
   textProviderOfSecretService,
-  type ExtraApiOrigins,
+  type SavedProviderDestination,
   type UsedProviderCredential,
 } from '../network/provider-request-policy.js';
 import type { DestinationSeams } from '../network/public-address.js';
@@ -44,28 +44,36 @@ export interface ProviderCredentialSources {
   /** The OpenAI account; null while protected storage is unavailable. */
   account: () => OpenAIAccountStore | null | Promise<OpenAIAccountStore | null>;
   /**
-   * API roots standing in for providers' own (`openai`, `anthropic`, `google`), such as a
-   * regional endpoint or a test server; their origins count as the providers' fixed ones.
+   * API roots standing in for providers' own (`openai`, `anthropic`, `google`), such as a test
+   * server; each is added to the destinations of that provider's credentials while they are used.
    */
   apiRoots?: Readonly<Partial<Record<string, string>>>;
   /** The resolver and connector of requests checked by address; the system's by default. */
   destinationSeams?: DestinationSeams;
 }
 
-/** The origins of the stand-in API roots, by provider. */
-function extraApiOrigins(sources: ProviderCredentialSources): ExtraApiOrigins | undefined {
-  if (!sources.apiRoots) return undefined;
-  const origins: Record<string, string[]> = {};
-  for (const [provider, root] of Object.entries(sources.apiRoots)) {
-    if (typeof root !== 'string') continue;
-    const origin = new URL(root).origin;
-    origins[provider] = [origin];
-    // The finance key serves every finance data provider under the one provider "finance".
-    if (Object.hasOwn(FINANCE_PROVIDER_ORIGINS, provider)) {
-      origins.finance = [...(origins.finance ?? []), origin];
-    }
-  }
-  return origins;
+/** The stand-in API roots of `provider`, as destinations of the credentials it uses. */
+function standInDestinations(
+  sources: ProviderCredentialSources,
+  provider: string,
+): SavedProviderDestination[] {
+  if (!sources.apiRoots) return [];
+  // The finance key serves every finance data provider under the one provider "finance".
+  const names = provider === 'finance' ? Object.keys(FINANCE_PROVIDER_ORIGINS) : [provider];
+  return names.flatMap((name) => {
+    const root = sources.apiRoots?.[name];
+    return typeof root === 'string' ? [{ url: root, scope: 'base' as const }] : [];
+  });
+}
+
+function withStandIns(
+  sources: ProviderCredentialSources,
+  provider: string,
+  credential: UsedProviderCredential,
+): UsedProviderCredential {
+  const standIns = standInDestinations(sources, provider);
+  if (standIns.length === 0) return credential;
+  return { ...credential, destinations: [...credential.destinations, ...standIns] };
 }
 
 /** A provider's API root: its stand-in when one is set, else `fallback`. */
@@ -187,7 +195,7 @@ export function runWithSavedCredentials<T>(
           'The saved API key for this provider was not found. Save it again in Settings.',
         );
       }
-      const credential: UsedProviderCredential = { ...secret };
+      const credential = withStandIns(sources, provider, { ...secret });
       recordCredentialUse(credential);
       return credential;
     });
@@ -233,7 +241,6 @@ async function runInProviderPolicy<T>(
         };
       }
     },
-    { extraApiOrigins: extraApiOrigins(sources) },
   );
   if (outcome.ok) return outcome.value;
   const failure =
@@ -310,12 +317,12 @@ export function runWithOpenAIKey<T>(
   operation: (request: CredentialedRequest) => Promise<T>,
   root = apiRootOf(sources, 'openai', OPENAI_API_BASE_URL),
 ): Promise<T> {
-  const credential: UsedProviderCredential = {
+  const credential = withStandIns(sources, 'openai', {
     service: 'openaiAuth',
     keyName: 'apiKey',
     value: apiKey,
     destinations: [],
-  };
+  });
   return runInProviderPolicy(sources, { provider: 'openai' }, (providerFetch) => {
     recordCredentialUse(credential);
     return operation({

@@ -120,9 +120,14 @@ describe('endpoints and destinations', () => {
     ['zapier', 'https://hooks.zapier.com/hooks/catch/1/2', false],
     ['custom', 'https://api.anthropic.com/v1/messages', false],
     ['__proto__', 'https://api.anthropic.com/', false],
-    ['openrouter', 'https://openrouter.ai/api/v1/chat/completions', true],
-    ['openai', 'https://api.openai.com/v1/chat/completions', true],
-    ['huggingface', 'https://router.huggingface.co/v1/chat/completions', true],
+    ['huggingface', 'https://huggingface.co/api/whoami-v2', true],
+    ['meta', 'https://graph.facebook.com/v19.0/me', true],
+    // Text providers' API origins are fixed for their chat keys only, not for the provider name.
+    ['openrouter', 'https://openrouter.ai/api/v1/chat/completions', false],
+    ['openai', 'https://api.openai.com/v1/chat/completions', false],
+    ['huggingface', 'https://router.huggingface.co/v1/chat/completions', false],
+    ['meta', 'https://api.llama.com/compat/v1/chat/completions', false],
+    ['lm-studio', 'http://localhost:1234/v1/chat/completions', false],
     ['deepseek', 'https://api.openai.com/v1/chat/completions', false],
     ['wechat', 'https://api.weixin.qq.com/cgi-bin/token', false],
     ['google_chat', 'https://chat.googleapis.com/v1/spaces/A/messages', false],
@@ -340,16 +345,71 @@ describe('provider requests', () => {
     expect(before).toEqual({ path: '/free' });
   });
 
-  it.each<[string, (url: string, init?: RequestInit) => Promise<Response>, string[]]>([
-    ['honours the mode it is given', (url, init) => fetch(url, init), ['/moved']],
-    ['hands back the 3xx', (url, init) => fetch(url, { ...init, redirect: 'manual' }), ['/moved']],
-    ['is the policy-guarded fetch', (url, init) => guardedLoopbackFetch()(url, init), ['/moved']],
+  // Each kind of credential with the one origin it may reach without a saved endpoint (LM
+  // Studio's local server has none); every other kind's origin needs a binding.
+  const credentialKinds: [string, string, string | null][] = [
+    ['meta', 'social:meta', 'https://graph.facebook.com'],
+    ['meta', 'llms:meta', 'https://api.llama.com'],
+    ['huggingface', 'integration:huggingface', 'https://huggingface.co'],
+    ['huggingface', 'apiVault:huggingface', 'https://huggingface.co'],
+    ['huggingface', 'llms:huggingface', 'https://router.huggingface.co'],
+    ['openai', 'openaiAuth', 'https://api.openai.com'],
+    ['openai', 'llms:openai', 'https://api.openai.com'],
+    ['anthropic', 'apiVault:anthropic', 'https://api.anthropic.com'],
+    ['github', 'integration:github', 'https://api.github.com'],
+    ['runpod', 'gpu:cloud', 'https://api.runpod.io'],
+    ['deepseek', 'apiVault:deepseek', 'https://api.deepseek.com'],
+    ['lm-studio', 'llms:lm-studio', null],
+  ];
+  const kindOrigins = [
+    ...new Set([
+      ...credentialKinds.flatMap(([, , origin]) => (origin === null ? [] : [origin])),
+      'http://localhost:1234',
+    ]),
+  ];
+
+  it.each(credentialKinds)(
+    'a %s credential of %s reaches only its own fixed origin',
+    async (provider, service, own) => {
+      const reachable: string[] = [];
+      for (const origin of kindOrigins) {
+        const call = runProviderRequest({ provider }, loopbackOnly, async (f) => {
+          recordCredentialUse({ ...credential('kind-secret'), service });
+          return f(`${origin}/v1/check`);
+        });
+        const failure = await call.then(
+          () => '',
+          (error: unknown) => (error as Error).message,
+        );
+        if (failure === `reached the transport for ${origin}`) reachable.push(origin);
+        else expect(failure).toBe(BINDING_MESSAGE);
+      }
+      expect(reachable).toEqual(own === null ? [] : [own]);
+    },
+  );
+
+  // A transport that fails on the redirect itself is reported with its own message.
+  it.each<[string, (url: string, init?: RequestInit) => Promise<Response>, string[], string]>([
+    ['honours the mode it is given', (url, init) => fetch(url, init), ['/moved'], 'fetch failed'],
+    [
+      'hands back the 3xx',
+      (url, init) => fetch(url, { ...init, redirect: 'manual' }),
+      ['/moved'],
+      REDIRECT_MESSAGE,
+    ],
+    [
+      'is the policy-guarded fetch',
+      (url, init) => guardedLoopbackFetch()(url, init),
+      ['/moved'],
+      'fetch failed',
+    ],
     [
       'follows it anyway',
       (url, init) => fetch(url, { ...init, redirect: 'follow' }),
       ['/moved', '/landing'],
+      REDIRECT_MESSAGE,
     ],
-  ])('a transport that %s fails the call', async (_label, transport, reached) => {
+  ])('a transport that %s fails the call', async (_label, transport, reached, message) => {
     server.handle((request, response) => {
       if (request.url === '/moved') {
         response.writeHead(302, { location: '/landing' });
@@ -370,7 +430,7 @@ describe('provider requests', () => {
         return f(server.url('/moved'));
       },
     );
-    await expect(call).rejects.toThrow(new Error(REDIRECT_MESSAGE));
+    await expect(call).rejects.toThrow(new Error(message));
     expect(modes).toEqual(['error']);
     expect(server.requests).toEqual(reached);
   });

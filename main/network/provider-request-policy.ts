@@ -60,7 +60,7 @@ const SEEDANCE_REGIONS = [
 ];
 
 /** The origins each provider's credentials may always reach, on any path. */
-export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = withTextProviders({
+export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   anthropic: [BRIDGE_PROVIDER_API_BASE_URLS.anthropic],
   google: [GENERATIVE_LANGUAGE],
   gemini: [GENERATIVE_LANGUAGE],
@@ -88,18 +88,19 @@ export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = wi
   tiktok: ['https://open.tiktokapis.com'],
 });
 
-/** The origins above, each text provider's API root origin added under its id. */
-function withTextProviders(
-  origins: Record<string, readonly string[]>,
-): Readonly<Record<string, readonly string[]>> {
-  const merged: Record<string, readonly string[]> = { ...origins };
-  for (const [provider, baseUrl] of Object.entries(TEXT_PROVIDER_API_BASE_URLS)) {
-    const origin = new URL(baseUrl).origin;
-    const known = merged[provider] ?? [];
-    merged[provider] = known.includes(origin) ? known : [...known, origin];
-  }
-  return Object.freeze(merged);
-}
+/**
+ * The published HTTPS API origin of each text provider, reached with its chat keys only. A
+ * local server's address (LM Studio's) is the user's own, so its key needs a saved endpoint.
+ */
+const TEXT_PROVIDER_API_ORIGINS: ReadonlyMap<string, string> = new Map(
+  Object.entries({ ...TEXT_PROVIDER_API_BASE_URLS, ...BRIDGE_PROVIDER_API_BASE_URLS })
+    .map(([provider, root]) => [provider, new URL(root)] as const)
+    .filter(([, root]) => root.protocol === 'https:')
+    .map(([provider, root]) => [provider, root.origin] as const),
+);
+
+/** The service of the OpenAI account's own API key, used with OpenAI's API only. */
+const OPENAI_ACCOUNT_SERVICE = 'openaiAuth';
 
 // Providers whose fixed destinations are a rule: their webhook hosts belong to the customer.
 const MAKE_REGIONAL_ORIGINS = new Set([
@@ -188,18 +189,8 @@ export function destinationMatches(saved: SavedProviderDestination, requested: U
   return true;
 }
 
-/** Origins a caller adds to a provider's fixed ones, such as a configured regional API root. */
-export type ExtraApiOrigins = Readonly<Record<string, readonly string[]>>;
-
 /** Whether the URL is one of the provider's fixed API destinations. */
-export function isFixedApiDestination(
-  provider: string,
-  requested: URL,
-  extraOrigins?: ExtraApiOrigins,
-): boolean {
-  if (extraOrigins && Object.hasOwn(extraOrigins, provider)) {
-    if (extraOrigins[provider]?.includes(requested.origin)) return true;
-  }
+export function isFixedApiDestination(provider: string, requested: URL): boolean {
   if (provider === 'make') {
     return MAKE_REGIONAL_ORIGINS.has(requested.origin) && requested.pathname.startsWith('/api/v2/');
   }
@@ -208,6 +199,22 @@ export function isFixedApiDestination(
     ? FIXED_API_ORIGINS[provider]
     : undefined;
   return origins?.includes(requested.origin) ?? false;
+}
+
+/**
+ * Whether the URL is a fixed destination of one used credential: the provider's fixed API
+ * destinations for a service of the provider's own table row, the text provider's API origin
+ * for its chat keys, and nothing for any other service, so no credential reaches the fixed
+ * origins of a service it does not belong to.
+ */
+function isFixedCredentialDestination(provider: string, service: string, requested: URL): boolean {
+  if (integrationServices(provider).includes(service)) {
+    return isFixedApiDestination(provider, requested);
+  }
+  const textProvider =
+    service === OPENAI_ACCOUNT_SERVICE ? 'openai' : textProviderOfSecretService(service);
+  if (textProvider !== provider) return false;
+  return TEXT_PROVIDER_API_ORIGINS.get(provider) === requested.origin;
 }
 
 function providerServices(provider: string): readonly string[] {
@@ -376,26 +383,17 @@ async function cancelBody(response: Response): Promise<void> {
 function createProviderFetch(
   context: ProviderRequestContext,
   fetchImpl: FetchFunction,
-  extraOrigins: ExtraApiOrigins | undefined,
 ): FetchFunction {
   return async (input, init) => {
     const url = parseEndpoint(requestUrlText(input));
     if (url === null) throw new Error(INVALID_DESTINATION_MESSAGE);
-    if (!isFixedApiDestination(context.provider, url, extraOrigins)) {
-      for (const credential of context.credentials.values()) {
-        if (!credential.destinations.some((saved) => destinationMatches(saved, url))) {
-          throw new Error(UNBOUND_DESTINATION_MESSAGE);
-        }
+    for (const credential of context.credentials.values()) {
+      if (isFixedCredentialDestination(context.provider, credential.service, url)) continue;
+      if (!credential.destinations.some((saved) => destinationMatches(saved, url))) {
+        throw new Error(UNBOUND_DESTINATION_MESSAGE);
       }
     }
-    let response: Response;
-    try {
-      response = await fetchImpl(input, { ...init, redirect: 'error' });
-    } catch (error) {
-      // The transport's own redirect failure becomes the refusal the caller is owed.
-      if (isRedirectFailure(error)) throw new Error(REDIRECT_MESSAGE);
-      throw error;
-    }
+    const response = await fetchImpl(input, { ...init, redirect: 'error' });
     // A transport may still hand a redirect back instead of failing on it.
     if (response.redirected || (response.status >= 300 && response.status <= 399)) {
       await cancelBody(response);
@@ -403,12 +401,6 @@ function createProviderFetch(
     }
     return response;
   };
-}
-
-/** The fetch of Node (undici) fails a redirect in mode "error" with this cause. */
-function isRedirectFailure(error: unknown): boolean {
-  const cause = isRecord(error) ? error.cause : undefined;
-  return isRecord(cause) && cause.message === 'unexpected redirect';
 }
 
 function failureText(error: unknown): string {
@@ -426,13 +418,12 @@ export async function runProviderRequest<T>(
   payload: ProviderRequestPayload,
   fetchImpl: FetchFunction,
   operation: (providerFetch: FetchFunction) => T | Promise<T>,
-  options: { extraApiOrigins?: ExtraApiOrigins } = {},
 ): Promise<T> {
   const provider = assertProviderSelector(payload);
   const context: ProviderRequestContext = { provider, credentials: new Map() };
   try {
     const result = await requestContexts.run(context, () =>
-      operation(createProviderFetch(context, fetchImpl, options.extraApiOrigins)),
+      operation(createProviderFetch(context, fetchImpl)),
     );
     return redactUsedCredentials(result, context.credentials.values()) as T;
   } catch (error) {
