@@ -368,7 +368,7 @@ export class GaussianScene {
    */
   static fromZelkgs(buffer: ArrayBuffer | ArrayBufferView): GaussianScene {
     const bytes = bytesOf(buffer);
-    // The magic is judged first, on the bytes there are: a buffer cut inside it is truncated.
+    // The magic is judged first, on the bytes there are; a buffer cut inside it is truncated.
     const seen = Math.min(bytes.length, ZELKGS_MAGIC.length);
     for (let i = 0; i < seen; i += 1) {
       if (bytes[i] !== ZELKGS_MAGIC.charCodeAt(i)) throw new Error('Invalid .zelk file: bad magic');
