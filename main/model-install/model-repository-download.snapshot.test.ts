@@ -59,6 +59,7 @@ describe('repository snapshot install', () => {
       JSON.parse(fs.readFileSync(path.join(scriptsDir, 'record.json'), 'utf8')) as {
         argv: string[];
         env: Record<string, string | null>;
+        stdin: string;
       };
     const waitForChild = async () => {
       while (!activeDownloads.has('image-model:model-a'))
@@ -84,7 +85,9 @@ describe('repository snapshot install', () => {
     expect(fs.readFileSync(path.join(finalPath, 'unet', 'model.safetensors'), 'utf8')).toBe(
       WEIGHTS,
     );
-    const { argv, env } = record();
+    const { argv, env, stdin } = record();
+    // A staged downloader reads nothing: its standard input is the null device, not a pipe.
+    expect(stdin).toBe('device');
     expect(argv[0]).toBe('owner/name');
     expect(argv.slice(1)).toEqual([
       '',

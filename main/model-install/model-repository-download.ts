@@ -777,7 +777,9 @@ export interface RepositorySnapshotRequest {
   /**
    * The downloader writes the snapshot straight into the storage root, without a staging
    * folder, a Hub cache, an install marker or a publish, and nothing is removed when it fails;
-   * its completion path with exit 0 is the result, and the caller verifies the files there.
+   * its completion path with exit 0 is the result (a "complete" line counts by its `path`, with
+   * or without a `success` flag), and the caller verifies the files there. Its standard input is
+   * a pipe like its other streams.
    */
   inPlace?: boolean;
   /** Puts the token into the downloader's environment; `buildHuggingFaceAuthEnv` by default. */
@@ -928,7 +930,8 @@ export async function downloadModelRepositorySnapshot(
         return;
       }
       const event = sanitizeProgressPayload(parsed, identity);
-      if (event.type === 'complete' && event.success === true) {
+      // An in-place downloader's completion names its folder; a staged one also says success.
+      if (event.type === 'complete' && (inPlace || event.success === true)) {
         completion = event;
         request.onCompletionLine?.();
         return;
@@ -1109,7 +1112,8 @@ export async function downloadModelRepositorySnapshot(
           env,
           windowsHide: true,
           detached: process.platform !== 'win32',
-          stdio: ['ignore', 'pipe', 'pipe'],
+          // The in-place downloader gets a pipe on every stream; a staged one reads nothing.
+          stdio: [inPlace ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         },
       ) as unknown as ChildProcessWithoutNullStreams;
       const running = child;

@@ -793,6 +793,32 @@ describe('SAM service bridge', () => {
     expect(record().argv).toContain(path.join(installed, 'sam2.1_hiera_tiny.pt'));
   });
 
+  it('takes a completion line that names only its folder from a downloader piped on every stream', async () => {
+    const { call, events, installed, root } = setup({}, {}, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({
+        files: FILES,
+        complete: false,
+        lines: [{ type: 'complete', path: installed }],
+      }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: true,
+      path: installed,
+      artifactsVerified: 2,
+    });
+    const phases = events
+      .filter((event) => event.channel === 'sam2:download-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases).toContain('verifying');
+    expect(phases.at(-1)).toBe('done');
+    const downloader = JSON.parse(
+      fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
+    ) as { stdin: string };
+    expect(downloader.stdin).toBe('pipe');
+  });
+
   it("answers the downloader's standard output as it printed it, with a credential redacted", async () => {
     const { call, root } = setup({ mode: 'announce' }, {}, false);
     const scenario = path.join(root, 'scripts', 'scenario.json');

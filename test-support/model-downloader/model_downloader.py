@@ -2,15 +2,17 @@
 
 Usage: model_downloader.py <repo_id> "" <storage_root> <commit> [--storage-root]
 
-Reads scenario.json beside itself and records its arguments and environment in record.json
-there. Scenario fields: mode ("success", "hang", "hang-with-grandchild", "fail"), files (path
-to text, written below the repository folder), revision (the commit to report), lines (extra
-JSON lines to print first), stderr (text for standard error), exit_code. With --storage-root it
-also writes the install marker, as the publishing form does.
+Reads scenario.json beside itself and records its arguments, its environment and what its
+standard input is in record.json there. Scenario fields: mode ("success", "hang",
+"hang-with-grandchild", "fail"), files (path to text, written below the repository folder),
+revision (the commit to report), lines (extra JSON lines to print first), stderr (text for
+standard error), complete (false: no completion line of its own), exit_code. With
+--storage-root it also writes the install marker, as the publishing form does.
 """
 import json
 import os
 import signal
+import stat
 import subprocess
 import sys
 import time
@@ -33,11 +35,26 @@ def emit(record):
     sys.stdout.flush()
 
 
+def stream_kind(fd):
+    """What a standard stream is: "pipe" (a FIFO or a socket pair), "device", "file" or "closed"."""
+    try:
+        mode = os.fstat(fd).st_mode
+    except OSError:
+        return "closed"
+    if stat.S_ISFIFO(mode) or stat.S_ISSOCK(mode):
+        return "pipe"
+    return "device" if stat.S_ISCHR(mode) else "file"
+
+
 def main():
     with open(os.path.join(HERE, "scenario.json"), encoding="utf-8") as handle:
         scenario = json.load(handle)
     with open(os.path.join(HERE, "record.json"), "w", encoding="utf-8") as handle:
-        json.dump({"argv": sys.argv[1:], "env": {k: os.environ.get(k) for k in ENV_KEYS}}, handle)
+        json.dump({
+            "argv": sys.argv[1:],
+            "env": {k: os.environ.get(k) for k in ENV_KEYS},
+            "stdin": stream_kind(0),
+        }, handle)
     repo_id, _file, root, commit = sys.argv[1:5]
     mode = scenario.get("mode", "success")
     for line in scenario.get("lines", []):

@@ -8,12 +8,14 @@
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
 import {
-  applyModelStorageToLegacyState,
   defaultModelStorageUpdates,
-  persistModelStoragePaths,
-  type ModelStorageBridge,
   type ModelStoragePaths,
 } from '../model-catalog/model-storage-config.js';
+import {
+  applyModelStorageToLegacyState,
+  persistModelStoragePaths,
+  type ModelStorageBridge,
+} from './app-store-model-storage.js';
 import { sanitizeAppStateSecrets, schedulePlaintextSecretMigration } from './secret-extraction.js';
 import { normalizeImportedAppState } from './app-store-normalizers.js';
 import {

@@ -13,17 +13,19 @@ import {
   normalizeEnabledToolIds,
 } from '../../shared/workspace-tool-state.js';
 import {
+  defaultModelStorageUpdates,
+  resolveModelStoragePaths,
+  resolveScannedModelDefault,
+  type ModelStoragePaths,
+} from '../model-catalog/model-storage-config.js';
+import {
   DESKTOP_APP_SOURCE,
   applyModelStorageToLegacyState,
-  defaultModelStorageUpdates,
   mergeModelStorageWithLegacy,
   normalizeAuthoritativePaths,
   persistModelStoragePaths,
-  resolveModelStoragePaths,
-  resolveScannedModelDefault,
   type ModelStorageBridge,
-  type ModelStoragePaths,
-} from '../model-catalog/model-storage-config.js';
+} from './app-store-model-storage.js';
 import {
   MEMORY_REVIEW_ACTION_VALUES,
   MEMORY_WORKFLOW_REVIEW_ACTIONS,

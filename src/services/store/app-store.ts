@@ -9,6 +9,9 @@ import { codeModelMeta } from '../model-catalog/sefi-image-models.js';
 
 export type { AppStore, AppStoreActions, AppStoreValue } from './app-store-create.js';
 
+// The store-side model-storage operations its actions run (saving, checking, invalidation).
+export * from './app-store-model-storage.js';
+
 // Persisted entries of the built-in models take their catalogue fields from these definitions.
 export const useAppStore = createAppStore({ builtInModels: codeModelMeta });
 

@@ -312,6 +312,36 @@ describe('managed-native specs', () => {
     expect(getStudioVideoModelAdapter('demo', managed())?.adapterId).toBe('demo-managed-native');
   });
 
+  it.each<[string, Record_, Record_]>([
+    ['none declared', { fixed_output_fps: undefined }, {}],
+    ['one declared', {}, { fixedOutputFps: 24 }],
+    [
+      'all declared',
+      {
+        fixed_duration_seconds: 5,
+        fixed_frame_count: '121',
+        fixed_output_width: 1280,
+        fixed_output_height: 704,
+      },
+      {
+        fixedDurationSeconds: 5,
+        fixedOutputFps: 24,
+        fixedFrameCount: 121,
+        fixedOutputWidth: 1280,
+        fixedOutputHeight: 704,
+      },
+    ],
+  ])('carries only the fixed output values declared (%s)', (_case, overrides, fixed) => {
+    const capabilities = getManagedNativeCapabilities({
+      modelId: 'demo',
+      config: managed(overrides),
+    }) as Record_;
+    const own = Object.fromEntries(
+      Object.entries(capabilities).filter(([key]) => key.startsWith('fixed')),
+    );
+    expect(own).toStrictEqual(fixed);
+  });
+
   it('gates a route whose preprocessing is not ready', () => {
     expect(
       getManagedNativeCapabilities({

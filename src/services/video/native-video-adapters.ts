@@ -240,6 +240,15 @@ export interface ManagedNativeVideoSpec {
   fixedOutputHeight?: number;
 }
 
+const FIXED_OUTPUT_KEYS = [
+  'fixedDurationSeconds',
+  'fixedOutputFps',
+  'fixedFrameCount',
+  'fixedOutputWidth',
+  'fixedOutputHeight',
+] as const;
+type FixedOutputValues = Record<(typeof FIXED_OUTPUT_KEYS)[number], number>;
+
 /** The complete managed spec of a model, else null; throws on a fixed value that is no number. */
 export function getDeclaredManagedNativeSpec(
   modelId: string,
@@ -280,15 +289,21 @@ export function getDeclaredManagedNativeSpec(
     runtimeRoutable: read('runtime_routable') !== false,
     supportedOS: derived.supportedOs,
   };
-  const fixed = [
-    ['fixedDurationSeconds', derived.fixedDurationSeconds],
-    ['fixedOutputFps', derived.fixedOutputFps],
-    ['fixedFrameCount', derived.fixedFrameCount],
-    ['fixedOutputWidth', derived.fixedOutputWidth],
-    ['fixedOutputHeight', derived.fixedOutputHeight],
-  ] as const;
-  for (const [key, value] of fixed) if (value !== null) spec[key] = value;
+  for (const key of FIXED_OUTPUT_KEYS) {
+    const value = derived[key];
+    if (value !== null) spec[key] = value;
+  }
   return spec;
+}
+
+/** The fixed output values a spec declares; an undeclared one is absent, not undefined. */
+function declaredFixedOutputs(spec: ManagedNativeVideoSpec): Partial<FixedOutputValues> {
+  const values: Partial<FixedOutputValues> = {};
+  for (const key of FIXED_OUTPUT_KEYS) {
+    const value = spec[key];
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
 }
 
 /** The managed adapter id of a model: its complete spec's family, else an empty family. */
@@ -318,11 +333,7 @@ export function getManagedNativeCapabilities({
     requiresSourceImage: spec.requiresSourceImage,
     requiresSourceAudio: spec.requiresSourceAudio,
     nativeTasks: [...spec.nativeTasks],
-    fixedDurationSeconds: spec.fixedDurationSeconds,
-    fixedOutputFps: spec.fixedOutputFps,
-    fixedFrameCount: spec.fixedFrameCount,
-    fixedOutputWidth: spec.fixedOutputWidth,
-    fixedOutputHeight: spec.fixedOutputHeight,
+    ...declaredFixedOutputs(spec),
     cameraPresets: [...spec.cameraPresets],
     defaultCameraPreset: spec.defaultCameraPreset,
     preprocessReady: spec.preprocessReady,

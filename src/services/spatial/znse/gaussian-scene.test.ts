@@ -185,14 +185,32 @@ describe('zelkgs bytes', () => {
     expect([empty.getMaxGaussians(), empty.getBoundingBox().min[0]]).toEqual([0, Infinity]);
   });
 
-  it.each([['a changed magic', (b: Uint8Array) => (b[3] = 0x54), 'Invalid .zelk file: bad magic']])(
-    'refuses %s',
-    (_name, change, message) => {
-      const bytes = sceneOf(2, 3).toZelkgs();
-      change(bytes);
-      expect(() => GaussianScene.fromZelkgs(bytes)).toThrow(message);
-    },
-  );
+  it.each<[string, (file: Uint8Array) => Uint8Array, string, ErrorConstructor]>([
+    ['a changed magic', (f) => f.fill(0x54, 3, 4), 'bad magic', Error],
+    [
+      'a changed magic in a 33-byte buffer',
+      (f) => f.subarray(0, 33).fill(0x54, 3, 4),
+      'bad magic',
+      Error,
+    ],
+    [
+      'a changed magic in a 20-byte buffer',
+      (f) => f.subarray(0, 20).fill(0x41, 0, 1),
+      'bad magic',
+      Error,
+    ],
+    ['two bytes that are not the magic', () => Uint8Array.of(0x50, 0x4b), 'bad magic', Error],
+    ['an empty buffer', () => new Uint8Array(0), 'truncated', RangeError],
+    ['a buffer cut inside the magic', (f) => f.subarray(0, 3), 'truncated', RangeError],
+    ['a whole magic and a short header', (f) => f.subarray(0, 31), 'truncated', RangeError],
+    ['a data part of no whole float', (f) => f.subarray(0, 33), 'truncated', RangeError],
+  ])('refuses %s', (_name, change, reason, kind) => {
+    const bytes = change(sceneOf(2, 3).toZelkgs());
+    const read = () => GaussianScene.fromZelkgs(bytes);
+    expect(read).toThrow(`Invalid .zelk file: ${reason}`);
+    expect(read).toThrow(kind);
+    if (kind === Error) expect(read).not.toThrow(RangeError);
+  });
 
   it('reads the records a count announces beyond the data as NaN and ignores floats after the last record', () => {
     const two = sceneOf(2, 3);

@@ -368,10 +368,12 @@ export class GaussianScene {
    */
   static fromZelkgs(buffer: ArrayBuffer | ArrayBufferView): GaussianScene {
     const bytes = bytesOf(buffer);
+    // The magic is judged first, on the bytes there are; a buffer cut inside it is truncated.
+    const seen = Math.min(bytes.length, ZELKGS_MAGIC.length);
+    for (let i = 0; i < seen; i += 1) {
+      if (bytes[i] !== ZELKGS_MAGIC.charCodeAt(i)) throw new Error('Invalid .zelk file: bad magic');
+    }
     if (bytes.length < HEADER_BYTES || (bytes.length - HEADER_BYTES) % 4 !== 0) throw truncated();
-    let magic = '';
-    for (let i = 0; i < 4; i += 1) magic += String.fromCharCode(bytes[i]!);
-    if (magic !== ZELKGS_MAGIC) throw new Error('Invalid .zelk file: bad magic');
     const header = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
     const count = header.getUint32(6, true);
     const scene = new GaussianScene(count, header.getUint8(12), header.getUint8(13));
