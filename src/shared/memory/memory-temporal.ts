@@ -304,9 +304,7 @@ export function normalizePrecision(value: unknown): string {
 }
 
 function asRange(reading: Readonly<MemoryTemporalValue> | null): TemporalRange | null {
-  if (reading === null || !reading.hasRange || reading.start === null || reading.end === null) {
-    return null;
-  }
+  if (!hasRangeReading(reading)) return null;
   const { start, end, precision, label, approximate } = reading;
   return { start, end, precision, label, approximate };
 }
