@@ -85,24 +85,43 @@ describe('search and scoring', () => {
       ['later', { time: 'historical' }],
       ['mira', { person: 'MIRA', includeProtected: true }],
       ['note', { includePrivate: true, minImportance: 3 }],
+      // Terms found in the type, the tags and the other lists, before and after the 31st term.
+      ['fact batch-3 vienna', {}],
+      [`${Array.from({ length: 32 }, (_, at) => `zz${at}`).join(' ')} fact tea mira vienna`, {}],
     ];
+    // Copies under ids no search has met, so that each is searched without an index; the
+    // prefix holds no query term, and is dropped again from the answers.
+    let copies = 0;
+    const unseen = () => {
+      const letters = [copies % 26, Math.floor(copies / 26)].map((at) =>
+        String.fromCharCode(97 + at),
+      );
+      const prefix = `q${letters.join('')}q-`;
+      copies += 1;
+      return structuredClone(corpus).map((m) => ({ ...m, id: `${prefix}${String(m.id)}` }));
+    };
+    const own = (id: unknown) => String(id).replace(/^q[a-z]{2}q-/, '');
     const rows = (memories: unknown[], query: string, filters: Record<string, unknown>) =>
-      searchMemoryEntries(memories, query, filters).map((r) => [r.memory.id, r.score, r.matches]);
+      searchMemoryEntries(memories, query, filters).map((r) => [
+        own(r.memory.id),
+        r.score,
+        r.matches,
+      ]);
     for (const [query, filters] of asked) {
-      const first = rows(structuredClone(corpus), query, filters);
+      const first = rows(unseen(), query, filters);
       rows(corpus, query, filters);
       expect(first.length).toBeGreaterThan(0);
       expect(rows(corpus, query, filters)).toEqual(first);
       const context = (source: unknown) =>
         retrieveMemoryContext(source, query, { ...filters, limit: 20 }).results.map((r) => [
-          r.memory.id,
+          own(r.memory.id),
           r.score,
           r.matches,
         ]);
       const document = { memories: corpus };
-      const unseen = context({ memories: structuredClone(corpus) });
+      const firstContext = context({ memories: unseen() });
       context(document);
-      expect(context(document)).toEqual(unseen);
+      expect(context(document)).toEqual(firstContext);
     }
   });
 

@@ -703,53 +703,118 @@ function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
   return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
 }
 
+/**
+ * The terms of a search, with the terms each short text holds once lower-cased, remembered for
+ * the search as bits in query order: the types, tags, names and places of memories recur from
+ * one memory to the next, so each is lower-cased and looked into once. Terms past the 31st have
+ * no bit and are looked for in each text.
+ */
+interface ShortTextTerms {
+  terms: readonly QueryTerm[];
+  held: Map<string, number>;
+}
+
+const TERM_BITS = 31;
+/** Texts longer than this are not remembered, nor any past this many texts. */
+const SHORT_TEXT_CHARS = 40;
+const SHORT_TEXTS = 4096;
+
+/** The bits of the terms that `lowered` holds. */
+function termBits(lowered: string, terms: readonly QueryTerm[]): number {
+  let bits = 0;
+  const count = Math.min(terms.length, TERM_BITS);
+  for (let at = 0; at < count; at += 1) {
+    if (lowered.includes(terms[at]!.text)) bits |= 1 << at;
+  }
+  return bits;
+}
+
+/** The bits of the terms that a text holds once lower-cased. */
+function textTermBits(text: string, known: ShortTextTerms): number {
+  if (text === '') return 0;
+  if (text.length > SHORT_TEXT_CHARS) return termBits(text.toLowerCase(), known.terms);
+  const held = known.held.get(text);
+  if (held !== undefined) return held;
+  const bits = termBits(text.toLowerCase(), known.terms);
+  if (known.held.size < SHORT_TEXTS) known.held.set(text, bits);
+  return bits;
+}
+
+/** The bits of the terms that the text of any item of a list (when it is one) holds. */
+function itemTermBits(list: unknown, known: ShortTextTerms): number {
+  if (!Array.isArray(list)) return 0;
+  let bits = 0;
+  // A hole reads as undefined, whose text is empty and holds no term.
+  for (let at = 0; at < list.length; at += 1) bits |= textTermBits(scalarText(list[at]), known);
+  return bits;
+}
+
 /** Whether the text of any item of a list (when it is one), lower-cased, holds `term`. */
 function anyItemHolds(list: unknown, term: string): boolean {
   if (!Array.isArray(list)) return false;
-  // A hole reads as undefined, whose text is empty and holds no term.
   for (let at = 0; at < list.length; at += 1) {
     if (scalarText(list[at]).toLowerCase().includes(term)) return true;
   }
   return false;
 }
 
+/** The bits of the terms that an item of a searched list after the tags holds. */
+function otherListBits(entry: JsonRecord, known: ShortTextTerms): number {
+  return (
+    itemTermBits(entry.people, known) |
+    itemTermBits(entry.places, known) |
+    itemTermBits(entry.emotions, known) |
+    itemTermBits(entry.goals, known) |
+    itemTermBits(entry.skills, known)
+  );
+}
+
+/** Whether an item of a searched list after the tags, lower-cased, holds `term`. */
+function inOtherLists(entry: JsonRecord, term: string): boolean {
+  return (
+    anyItemHolds(entry.people, term) ||
+    anyItemHolds(entry.places, term) ||
+    anyItemHolds(entry.emotions, term) ||
+    anyItemHolds(entry.goals, term) ||
+    anyItemHolds(entry.skills, term)
+  );
+}
+
 /**
  * `termPoints` of a memory without an index, each field lower-cased on its own rather than the
  * searchable text built: a term has no white space, so it occurs in that text exactly when it
  * occurs in one of its fields, and a space between fields keeps each field's lower case as it
- * is in the whole.
+ * is in the whole. The type and the list items are read through `known`; the id and the lists
+ * after the tags only for a term that no other field holds.
  */
-function unindexedPoints(
-  entry: JsonRecord,
-  terms: readonly QueryTerm[],
-  found: string[] | null,
-): number {
-  const id = scalarText(entry.id).toLowerCase();
-  const type = scalarText(entry.type).toLowerCase();
+function unindexedPoints(entry: JsonRecord, known: ShortTextTerms, found: string[] | null): number {
+  const { terms } = known;
   const title = scalarText(entry.title).toLowerCase();
   const summary = scalarText(entry.summary).toLowerCase();
   const content = scalarText(entry.content).toLowerCase();
   const body = content !== '' ? content : summary;
-  const { tags, people, places, emotions, goals, skills } = entry;
+  const type = scalarText(entry.type);
+  const typeBits = textTermBits(type, known);
+  const tagBits = itemTermBits(entry.tags, known);
+  let id: string | null = null;
+  let otherBits = -1;
   let points = -1;
-  for (const { text: term } of terms) {
+  for (let at = 0; at < terms.length; at += 1) {
+    const term = terms[at]!.text;
+    const bit = at < TERM_BITS ? 1 << at : 0;
     const inTitle = title.includes(term);
-    const inTags = anyItemHolds(tags, term);
+    const inTags = bit !== 0 ? (tagBits & bit) !== 0 : anyItemHolds(entry.tags, term);
     const inBody = body.includes(term);
-    if (
-      !inTitle &&
-      !inTags &&
-      !inBody &&
-      !id.includes(term) &&
-      !type.includes(term) &&
-      !(summary !== body && summary.includes(term)) &&
-      !anyItemHolds(people, term) &&
-      !anyItemHolds(places, term) &&
-      !anyItemHolds(emotions, term) &&
-      !anyItemHolds(goals, term) &&
-      !anyItemHolds(skills, term)
-    ) {
-      continue;
+    if (!inTitle && !inTags && !inBody && !(summary !== body && summary.includes(term))) {
+      id ??= scalarText(entry.id).toLowerCase();
+      if (!id.includes(term)) {
+        if (bit === 0) {
+          if (!type.toLowerCase().includes(term) && !inOtherLists(entry, term)) continue;
+        } else {
+          if (otherBits < 0) otherBits = otherListBits(entry, known);
+          if (((typeBits | otherBits) & bit) === 0) continue;
+        }
+      }
     }
     found?.push(term);
     if (points < 0) points = 0;
@@ -859,6 +924,7 @@ function eachMatch(
     }
     return;
   }
+  const known: ShortTextTerms = { terms, held: new Map() };
   for (const memory of list) {
     if (!isRecord(memory)) continue;
     const kept = firstSightIndex(memory);
@@ -873,7 +939,7 @@ function eachMatch(
     }
     // The terms first: most memories a query misses are passed over before their marks are read.
     if (found !== null) found.length = 0;
-    const points = unindexedPoints(memory, terms, found);
+    const points = unindexedPoints(memory, known, found);
     if (points < 0 || !visible(visibilityMarks(memory)) || !passes(memory)) continue;
     const score = rankUnindexed(memory, points);
     if (score > 0) sink(memory, score);

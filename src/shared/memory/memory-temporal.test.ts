@@ -169,6 +169,12 @@ describe('getMemoryTemporalInfo', () => {
       { timelinePosition: 'childhood', tags: ['\u212Aeeping'] },
       { occurredAt: 'upcoming', recurrence: 0 },
       { occurredAt: 'n/a' },
+      { dateRange: { start: '2024-05', end: '2019' } },
+      { dateRange: { end: 'circa 2010' } },
+      { dateRange: { label: 'spring' }, timelinePosition: '2015' },
+      { dateRange: 'someday', timelinePosition: '2015-W02' },
+      { occurredAt: 'recurring', dateRange: { start: 'upcoming', end: '2022-02-02' } },
+      { dateRange: { start: '2020', precision: ' ' }, timelinePosition: 'circa 2001' },
     ];
     for (const memory of memories) {
       const info = getMemoryTemporalInfo(memory);

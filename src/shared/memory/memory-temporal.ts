@@ -304,9 +304,7 @@ export function normalizePrecision(value: unknown): string {
 }
 
 function asRange(reading: Readonly<MemoryTemporalValue> | null): TemporalRange | null {
-  if (reading === null || !reading.hasRange || reading.start === null || reading.end === null) {
-    return null;
-  }
+  if (!hasRangeReading(reading)) return null;
   const { start, end, precision, label, approximate } = reading;
   return { start, end, precision, label, approximate };
 }
@@ -601,14 +599,56 @@ function saidBitsOf(
  */
 export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
   const entry = asRecord(memory);
+  // `temporalBasis` read without building its range: a search ranks every memory it finds by
+  // this, so it takes only the start, the precision and the approximate flag of the range.
   const position = entry.timelinePosition;
-  const { range, dateRange, precision } = temporalBasis(entry);
-  const start = range?.start ?? null;
-  if (range !== null) {
+  const occurred = readingOf(entry.occurredAt);
+  const positioned = readingOf(position);
+  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
+  let ranged: Readonly<MemoryTemporalValue> | null = null;
+  let start: number | null = null;
+  let rangePrecision = '';
+  let rangeApproximate = false;
+  if (hasRangeReading(occurred)) {
+    ranged = occurred;
+  } else if (dateRange !== null) {
+    const startReading = readingOf(dateRange.start);
+    const endReading = readingOf(dateRange.end);
+    const from = hasRangeReading(startReading) ? startReading : null;
+    const to = hasRangeReading(endReading) ? endReading : null;
+    if (from !== null || to !== null) {
+      start = (from ?? to)!.start;
+      // Ends given the wrong way round: the range starts at the earlier reading.
+      if (start! > (to ?? from)!.end!) {
+        start = Math.min(from?.start ?? start!, to?.start ?? start!);
+      }
+      rangePrecision = startReading?.precision || endReading?.precision || 'range';
+      rangeApproximate = Boolean(startReading?.approximate || endReading?.approximate);
+    } else if (hasRangeReading(positioned)) {
+      ranged = positioned;
+    }
+  } else {
+    const text = typeof entry.dateRange === 'string' ? readingOf(entry.dateRange) : null;
+    ranged = hasRangeReading(text) ? text : hasRangeReading(positioned) ? positioned : null;
+  }
+  if (ranged !== null) {
+    start = ranged.start;
+    rangePrecision = ranged.precision;
+    rangeApproximate = ranged.approximate;
+  }
+  const precision = normalizePrecision(
+    firstWrittenOf(
+      dateRange?.precision,
+      start !== null ? rangePrecision : undefined,
+      positioned?.precision,
+      occurred?.precision,
+    ),
+  );
+  if (start !== null) {
     const approximate =
       Boolean(dateRange?.approximate) ||
       APPROXIMATE_PRECISIONS.includes(precision) ||
-      range.approximate ||
+      rangeApproximate ||
       (saidBitsOf(dateRange, position, entry.tags) & SAID_APPROXIMATE) !== 0;
     return { start, score: scoreOfTime(true, approximate, false) };
   }
@@ -622,6 +662,22 @@ export function memoryTimeRank(memory: unknown): { start: number | null; score: 
       (SAID_RECURRING | SAID_FUTURE | SAID_HISTORICAL)) !==
       0;
   return { start, score: scoreOfTime(false, false, marked) };
+}
+
+/** Whether a reading is one `asRange` gives a range of. */
+function hasRangeReading(
+  reading: Readonly<MemoryTemporalValue> | null,
+): reading is Readonly<MemoryTemporalValue> & { start: number; end: number } {
+  return reading !== null && reading.hasRange && reading.start !== null && reading.end !== null;
+}
+
+/** `firstWritten` of four values, without a list of them. */
+function firstWrittenOf(a: unknown, b: unknown, c: unknown, d: unknown): unknown {
+  if (scalarText(a).trim() !== '') return a;
+  if (scalarText(b).trim() !== '') return b;
+  if (scalarText(c).trim() !== '') return c;
+  if (scalarText(d).trim() !== '') return d;
+  return undefined;
 }
 
 /**
