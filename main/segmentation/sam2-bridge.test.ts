@@ -1136,6 +1136,19 @@ describe('SAM service bridge', () => {
     expect(left).toEqual([]);
   });
 
+  it('asks for sign-in when a downloader killed at the time limit had said so', async () => {
+    const { call, root } = setup({}, { downloadTimeoutMs: 4000 }, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: FILES, mode: 'hang', stderr: 'HTTP error: token expired\n' }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: false,
+      error: 'HTTP error: token expired',
+      authRequired: true,
+    });
+  });
+
   it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
     process.env.HF_TOKEN = 'hf_applicationtoken1';
     process.env.HUGGING_FACE_HUB_TOKEN = 'hf_applicationtoken2';

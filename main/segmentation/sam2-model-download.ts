@@ -257,8 +257,10 @@ function classifySamDownloadFailure(error: unknown): {
     code = 'SAM_ARTIFACT_MISSING';
     reported = 'The SAM downloader completed without reporting a verified snapshot path.';
   }
-  // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
-  const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
+  // Only the downloader's own failure is a hub answer (a child killed at its time limit exits
+  // with no code); a verifier's words never ask for sign-in.
+  const downloaderFailed =
+    (typeof failure.exitCode === 'number' && failure.exitCode !== 0) || failure.exitCode === null;
   const authRequired =
     failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
   return { reported, code, authRequired };
