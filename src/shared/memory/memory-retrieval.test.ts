@@ -3,6 +3,7 @@ import {
   buildSearchableText,
   formatMemoryCitation,
   isMemoryVisible,
+  memoryMatchesFilters,
   rankMemory,
   retrieveMemoryContext,
   scoreMemory,
@@ -293,6 +294,16 @@ describe('search and scoring', () => {
       time: { from: '2020', to: '2022' },
     };
     expect(searchMemoryEntries(memories, '', filters).map((r) => r.memory.id)).toEqual(['a']);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a tag in other letter case', { tags: ['Work'] }, { tag: 'WORK' }, true],
+    ['a padded tag', { tags: ['work'] }, { tag: ' Work ' }, false],
+    ['a padded person on the memory', { people: [' Ana '] }, { person: 'ana' }, false],
+    ['a visibility in other letter case', { visibility: 'Shared' }, { visibility: 'SHARED' }, true],
+    ['a padded visibility filter', { visibility: 'shared' }, { visibility: ' shared ' }, false],
+  ])('compares %s ignoring letter case only', (_, fields, filters, passes) => {
+    expect(memoryMatchesFilters(memory('m', fields), filters)).toBe(passes);
   });
 
   it.each<[string, string, string[]]>([

@@ -111,6 +111,11 @@ function lower(value: unknown): string {
   return scalarText(value).trim().toLowerCase();
 }
 
+/** A filter's comparison form: equal ignoring letter case only, blanks included. */
+function caseless(value: unknown): string {
+  return scalarText(value).toLowerCase();
+}
+
 function idText(value: unknown): string {
   return scalarText(value);
 }
@@ -236,7 +241,7 @@ function textList(value: unknown): string[] {
 function wanted(filters: JsonRecord, plural: string, singular: string): string[] {
   for (const key of [plural, singular]) {
     const value = filters[key];
-    const list = (Array.isArray(value) ? value : [value]).map(lower).filter((v) => v !== '');
+    const list = (Array.isArray(value) ? value : [value]).map(caseless).filter((v) => v !== '');
     if (list.length > 0) return list;
   }
   return [];
@@ -292,13 +297,13 @@ function compileFilters(filters: unknown): MemoryFilter {
     const bound = toFiniteNumber(filter[key]);
     if (bound !== null) bounds.push({ field, direction, bound });
   }
-  const visibility = lower(filter.visibility);
+  const visibility = caseless(filter.visibility);
   const byVisibility = visibility !== '' && visibility !== 'all';
   return (entry, info) => {
     if (type !== undefined && entry.type !== type) return false;
     if (types !== null && !types.includes(entry.type)) return false;
     for (const { field, values } of lists) {
-      const own = new Set(textList(entry[field]).map((v) => v.trim().toLowerCase()));
+      const own = new Set(textList(entry[field]).map((v) => v.toLowerCase()));
       if (!values.some((value) => own.has(value))) return false;
     }
     if (
@@ -312,7 +317,7 @@ function compileFilters(filters: unknown): MemoryFilter {
       if (direction > 0 ? value < bound : value > bound) return false;
     }
     if (byVisibility) {
-      const own = lower(entry.visibility) || (isProtectedMemory(entry) ? 'protected' : 'public');
+      const own = caseless(entry.visibility) || (isProtectedMemory(entry) ? 'protected' : 'public');
       if (own !== visibility) return false;
     }
     return true;
