@@ -407,17 +407,6 @@ export function isProcessGroupAlive(pid: unknown): boolean {
 }
 
 /**
- * Whether the group still has a member that has not exited. A zombie member (exited, waiting for
- * a parent that may never reap it) counts as gone; where no process table can be read, the
- * system's answer stands.
- */
-export function isProcessGroupRunning(pid: unknown): boolean {
-  if (!isProcessGroupAlive(pid)) return false;
-  if (!fs.existsSync(path.join(PROC_ROOT, 'self', 'stat'))) return true;
-  return readProcessTable().some((entry) => entry.pgid === pid);
-}
-
-/**
  * Whether a process of the child's tree other than its leader still runs: a member of the
  * leader's group, a descendant of the leader while it has not exited, or one that holds the
  * launch marker the child was launched with. Where no process table can be read, whether the
