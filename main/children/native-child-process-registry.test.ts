@@ -384,26 +384,27 @@ describe('stopAll', () => {
     expect(entry.terminalProof).toBeNull();
   });
 
-  it('stops a failed tree afresh next time while its leader lives, never once it has exited', async () => {
-    const stopTree = scriptedStop(FAILED_PROOF, FAILED_PROOF, FULL_PROOF);
+  it('stops a failed tree afresh next time, whether or not its leader has exited', async () => {
+    const stopTree = scriptedStop(FAILED_PROOF, FAILED_PROOF, FULL_PROOF, FAILED_PROOF);
     const registry = new NativeChildProcessRegistry({ stopTree });
     const living = new ChildDouble(1);
     const exited = new ChildDouble(2);
     registry.register(living, { generation: 0, feature: 'llama' });
     registry.register(exited, { generation: 0, feature: 'whisper' });
     await registry.stopAll({ advanceGeneration: false });
-    // The leader's exit is known but its close has not come: its id may be another's by now.
+    // The leader's exit is known but its close has not come.
     exited.exitCode = 0;
 
     const again = await registry.stopAll({ reason: NATIVE_CHILD_SHUTDOWN_REASON });
-    expect(stopTree).toHaveBeenCalledTimes(3);
-    expect(stopTree.mock.calls[2]![0]).toBe(living);
+    expect(stopTree).toHaveBeenCalledTimes(4);
+    expect(stopTree.mock.calls.slice(2).map(([child]) => child)).toEqual([living, exited]);
     expect(again).toMatchObject({ requested: 2, retained: 1 });
     expect(again.failures).toEqual([
       { ...FAILED_PROOF, feature: 'whisper', action: 'network-operation' },
     ]);
     await registry.stopAll({ advanceGeneration: false });
-    expect(stopTree).toHaveBeenCalledTimes(3);
+    expect(stopTree).toHaveBeenCalledTimes(5);
+    expect(stopTree.mock.calls[4]![0]).toBe(exited);
   });
 
   it('takes the result of a running emergency stop instead of stopping again', async () => {
@@ -497,6 +498,38 @@ describe('stopAll', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('quitting with real helpers', () => {
+  it('proves a tree gone at the next stop when it died after a sweep failed to stop it', async () => {
+    const standIn = await startStandIn('ignore-term');
+    let sweeps = 0;
+    const stopTree: NativeChildTreeStop = async (child, options) => {
+      sweeps += 1;
+      if (sweeps > 1) return realStop(child, options);
+      // No signal reaches the group, so this stop ends without proof; the tree then dies and
+      // its close arrives while the sweep is still under way.
+      const proof = await stopNativeChildProcessTree(child, {
+        ...options,
+        graceMs: 0,
+        forceMs: 0,
+        sendSignal: () => undefined,
+      });
+      process.kill(-standIn.pid, 'SIGKILL');
+      await standIn.closed;
+      return proof;
+    };
+    const registry = new NativeChildProcessRegistry({ stopTree });
+    registry.register(standIn.child, { generation: 0, feature: 'llama' });
+
+    const first = await registry.stopAll({ advanceGeneration: false });
+    expect(first).toMatchObject({ success: false, retained: 1 });
+    const second = await registry.stopAll({
+      reason: NATIVE_CHILD_SHUTDOWN_REASON,
+      advanceGeneration: false,
+    });
+    expect(sweeps).toBe(2);
+    expect(second).toMatchObject({ success: true, treeTerminated: true, retained: 0 });
+    expect(registry.size()).toBe(0);
+  });
+
   it('stops every registered tree, then lets no launch through the closed gate', async () => {
     const registry = new NativeChildProcessRegistry({ stopTree: realStop });
     const stubborn = await startStandIn('ignore-term');

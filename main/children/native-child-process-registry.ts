@@ -10,7 +10,6 @@
  */
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import {
-  childHasExited,
   failureProof,
   isFullStopProof,
   isValidPid,
@@ -121,8 +120,6 @@ interface MutableEntry {
   ownStop: NativeChildRegistrationOptions['stop'];
   /** A stop started by `stopAll`, shared by every overlapping `stopAll`. */
   sweepStop: Promise<ProcessTreeStopProof> | null;
-  /** The failing proof of the last stop `stopAll` made, or null. */
-  sweepProof: ProcessTreeStopProof | null;
   /** Set once a full proof took the entry out; such an entry is never put back. */
   proven: boolean;
 }
@@ -251,7 +248,6 @@ export class NativeChildProcessRegistry {
         typeof options.completionProof === 'function' ? options.completionProof : null,
       ownStop: typeof options.stop === 'function' ? options.stop : null,
       sweepStop: null,
-      sweepProof: null,
       proven: false,
     };
     this.#entries.set(child, entry);
@@ -308,16 +304,13 @@ export class NativeChildProcessRegistry {
     const results = await Promise.all(
       snapshot.map(async (entry) => {
         let proof: ProcessTreeStopProof;
-        let fresh = false;
         try {
           if (entry.emergencyStop) proof = await entry.emergencyStop;
           else if (entry.completionStop) proof = await entry.completionStop;
           else if (entry.terminalProof) proof = entry.terminalProof;
-          // Once the leader has exited its id may belong to another process: the failure is
-          // reported, never signalled again. A live leader still holds its id and is retried.
-          else if (entry.sweepProof && childHasExited(entry.child)) proof = entry.sweepProof;
+          // A tree an earlier sweep failed to stop is stopped afresh. The tree stop never probes
+          // or signals the id of a leader that has exited, only its process group.
           else {
-            fresh = true;
             entry.sweepStop ??= this.#runStop(entry).finally(() => {
               entry.sweepStop = null;
             });
@@ -326,16 +319,15 @@ export class NativeChildProcessRegistry {
         } catch (error) {
           proof = stopFailed(entry.child, error, NATIVE_CHILD_PROCESS_TREE_STOP_FAILED);
         }
-        return { entry, proof, fresh };
+        return { entry, proof };
       }),
     );
 
-    for (const { entry, proof, fresh } of results) {
+    for (const { entry, proof } of results) {
       if (isFullStopProof(proof)) {
         this.#remove(entry);
         continue;
       }
-      if (fresh) entry.sweepProof = proof;
       // Back in, even if a failed unregister or an earlier removal took it out meanwhile; but
       // never over a full proof or over a newer registration of the same child.
       const current = this.#entries.get(entry.child);

@@ -114,6 +114,45 @@ describe.skipIf(process.platform === 'win32')('stopping a real process tree on P
     expect(signalled).toEqual([-standIn.pid, -standIn.pid]);
     expect(pidExists(standIn.grandchildPid as number)).toBe(false);
   });
+
+  it.each([
+    [false, { ...FULL, forced: false }],
+    [
+      true,
+      {
+        ...FULL,
+        success: false,
+        stopped: false,
+        exited: false,
+        treeTerminated: false,
+        pidGone: false,
+        groupGone: false,
+        forced: false,
+        error: 'operation not permitted',
+        code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+        actionFailure: { action: 'SIGTERM', message: 'operation not permitted' },
+      },
+    ],
+  ])(
+    'with a final group signal failure %s, a group that leaves after a refused SIGTERM is proven as shown',
+    async (groupSignalFailureIsFinal, expected) => {
+      const standIn = await startStandIn('obedient');
+      const signals: NodeJS.Signals[] = [];
+      const proof = await stopNativeChildProcessTree(standIn.child, {
+        ...REAPING_SLACK,
+        groupSignalFailureIsFinal,
+        sendSignal: (target, signal) => {
+          signals.push(signal);
+          // Another hand ends the group; this signal itself is refused.
+          process.kill(target, 'SIGKILL');
+          throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+        },
+      });
+      expect(proof).toEqual({ ...expected, pid: standIn.pid });
+      expect(signals).toEqual(['SIGTERM']);
+      await waitUntil(() => !groupExists(standIn.pid));
+    },
+  );
 });
 
 describe.skipIf(process.platform !== 'linux')('descendants that left the process group', () => {

@@ -241,6 +241,11 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   unrefTimers?: boolean;
   /** The wait for the tree's exit after each signal; `waitForCondition` by default. */
   waitFor?: (predicate: () => boolean, timeoutMs: number, pollMs: number) => Promise<boolean>;
+  /**
+   * POSIX: a SIGTERM or SIGKILL that cannot be sent to the process group ends the stop at once
+   * without proof, even if the group then leaves by itself. By default the stop goes on.
+   */
+  groupSignalFailureIsFinal?: boolean;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -399,17 +404,6 @@ export function isPidAlive(pid: unknown): boolean {
 
 export function isProcessGroupAlive(pid: unknown): boolean {
   return isValidPid(pid) && probeTarget(-pid);
-}
-
-/**
- * Whether the group still has a member that has not exited. A zombie member (exited, waiting for
- * a parent that may never reap it) counts as gone; where no process table can be read, the
- * system's answer stands.
- */
-export function isProcessGroupRunning(pid: unknown): boolean {
-  if (!isProcessGroupAlive(pid)) return false;
-  if (!fs.existsSync(path.join(PROC_ROOT, 'self', 'stat'))) return true;
-  return readProcessTable().some((entry) => entry.pgid === pid);
 }
 
 /**
@@ -965,22 +959,38 @@ export async function stopNativeChildProcessTree(
       };
     }
   } else {
-    const signalTarget = (target: number, signal: NodeJS.Signals): void => {
+    // The failure's message, or null when the signal was sent or its target is already gone.
+    const signalTarget = (target: number, signal: NodeJS.Signals): string | null => {
       const failure = signalUnlessGone(sendSignal, target, signal);
-      if (failure) {
-        terminationError = errorMessage(failure.error, `${signal} failed`);
-        actionFailure ??= {
+      if (!failure) return null;
+      const message = errorMessage(failure.error, `${signal} failed`);
+      terminationError = message;
+      actionFailure ??= { action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM', message };
+      return message;
+    };
+    // False when the group could not be signalled and that failure ends the stop.
+    const signalTree = (signal: NodeJS.Signals): boolean => {
+      const groupFailure = signalTarget(-pid, signal);
+      if (groupFailure !== null && options.groupSignalFailureIsFinal === true) {
+        actionFailure = {
           action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM',
-          message: terminationError,
+          message: groupFailure,
         };
+        return false;
       }
-    };
-    const signalTree = (signal: NodeJS.Signals): void => {
-      signalTarget(-pid, signal);
       for (const descendant of outside.alive()) signalTarget(descendant, signal);
+      return true;
     };
+    const signalFailed = (): ProcessTreeStopProof =>
+      failureProof(pid, {
+        exited: leaderExited(),
+        forced,
+        error: actionFailure?.message ?? STOP_UNVERIFIED_MESSAGE,
+        code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+        ...(actionFailure ? { actionFailure } : {}),
+      });
     outside.track();
-    signalTree('SIGTERM');
+    if (!signalTree('SIGTERM')) return signalFailed();
     await waitFor(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
@@ -993,7 +1003,7 @@ export async function stopNativeChildProcessTree(
         for (const member of members) signalTarget(member.pid, 'SIGKILL');
         await sleep(Math.max(1, Math.min(pollMs, deadline - Date.now())), unref);
       }
-      signalTree('SIGKILL');
+      if (!signalTree('SIGKILL')) return signalFailed();
     }
   }
 

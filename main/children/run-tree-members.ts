@@ -77,14 +77,18 @@ export function waitForRunCondition(
   return waitForCondition(predicate, atLeastOne(timeoutMs), atLeastOne(pollMs));
 }
 
-/** Options under which the native tree stop probes, signals and waits through `members`. */
+/**
+ * Options under which the native tree stop probes, signals and waits through `members`. A group
+ * signal `_signalProcessGroup` cannot send ends the stop at once, without proof.
+ */
 export function memberTreeStopOptions(
   members: RunTreeMembers,
 ): Pick<
   NativeChildProcessTreeStopOptions,
-  'isPidAlive' | 'isProcessGroupAlive' | 'sendSignal' | 'waitFor'
+  'isPidAlive' | 'isProcessGroupAlive' | 'sendSignal' | 'waitFor' | 'groupSignalFailureIsFinal'
 > {
   return {
+    groupSignalFailureIsFinal: true,
     isPidAlive: (pid) => members._isPidAlive(pid),
     isProcessGroupAlive: (pid) => members._isProcessGroupAlive(pid),
     // A negative target is a group; a descendant that left the group is signalled by its id.

@@ -388,6 +388,14 @@ describe('cancel and disposal', () => {
       success: false,
       code: 'installer_controller_disposed',
     });
+    // Its channels stay gone: registering again is refused.
+    expect(() => subject.registerIpcHandlers(registry)).toThrow(
+      expect.objectContaining({
+        code: 'installer_ipc_invalid',
+        message: 'The sealed runtime installer IPC boundary is invalid.',
+      }) as Error,
+    );
+    expect(handlers.size).toBe(0);
   });
 });
 

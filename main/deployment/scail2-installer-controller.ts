@@ -512,6 +512,8 @@ export function createScail2InstallerController(
   let active: ActiveOperation | null = null;
   let disposed = false;
   let registry: Pick<IpcMainRegistry, 'handle' | 'removeHandler'> | null = null;
+  // Channels are registered once for the controller's life; disposal does not reopen it.
+  let registered = false;
 
   const performInstall = async (
     mode: InstallMode,
@@ -750,7 +752,7 @@ export function createScail2InstallerController(
   const registerIpcHandlers = (candidate: unknown): true => {
     const target = errorOf(candidate);
     if (
-      registry ||
+      registered ||
       typeof target.handle !== 'function' ||
       typeof target.removeHandler !== 'function'
     ) {
@@ -775,6 +777,7 @@ export function createScail2InstallerController(
     });
     channels.handle(CANCEL_CHANNEL, (event) => cancel(errorOf(errorOf(event).sender).id));
     registry = channels;
+    registered = true;
     return true;
   };
 

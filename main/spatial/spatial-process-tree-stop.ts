@@ -11,7 +11,7 @@ import {
 } from '../children/child-exit-proof.js';
 import {
   isPidAlive,
-  isProcessGroupRunning,
+  isProcessGroupAlive,
   isValidPid,
   resolveWindowsTaskkillPath,
   runWindowsTreeKill,
@@ -44,7 +44,8 @@ function spatialPidAlive(options: Spatial3DBridgeOptions, pid: number): boolean 
 }
 
 function spatialGroupAlive(options: Spatial3DBridgeOptions, pid: number): boolean {
-  return (options.isProcessGroupAlive ?? isProcessGroupRunning)(pid);
+  // A group is gone only when the system has no such group, a zombie member included.
+  return (options.isProcessGroupAlive ?? isProcessGroupAlive)(pid);
 }
 
 /** The exact close waiter of a held child; a close already recorded settles it at once. */

@@ -1,5 +1,6 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -2662,6 +2663,9 @@ describe('spatial bridge', () => {
         const { bridge, held, grandchild } = runCase(
           { hold: true, ignoreTerm: true, grandchild: 'session-ignore-term' },
           {
+            // A killed leader's orphan stays in its group until the system's init process reaps
+            // it, which here can take over a second; the longer wait never changes the outcome.
+            stopTimings: { ...quick, treeExitTimeoutMs: 10_000 },
             sendSignal: (target, signal) => {
               signals.push([target, signal]);
               process.kill(target, signal);
@@ -2719,6 +2723,53 @@ describe('spatial bridge', () => {
         code: 'SPATIAL_PROCESS_TREE_EXIT_UNVERIFIED',
       });
     }, 15_000);
+
+    it.skipIf(process.platform !== 'linux')(
+      'never counts a group gone while the system still has it, even with only a zombie in it',
+      async () => {
+        // A parent in a group of its own forks a child into a new group and never reaps it.
+        const parent = spawn(
+          'python3',
+          [
+            '-c',
+            [
+              'import os, time',
+              'pid = os.fork()',
+              'if pid == 0:',
+              '    os.setpgid(0, 0)',
+              '    os._exit(0)',
+              'print(pid, flush=True)',
+              'time.sleep(120)',
+            ].join('\n'),
+          ],
+          { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        started.push(parent.pid!);
+        const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
+        const zombie = Number(line.toString().trim());
+        const stat = () => {
+          const text = fs.readFileSync(`/proc/${zombie}/stat`, 'utf8');
+          return text.slice(text.lastIndexOf(')') + 2).split(' ');
+        };
+        await vi.waitFor(() => expect(stat()[0]).toBe('Z'), { timeout: 5000 });
+        expect(Number(stat()[2])).toBe(zombie);
+
+        // A leader of that group whose close is recorded and whose own id is gone.
+        const { bridge } = runCase({}, { isPidAlive: () => false });
+        const leader = Object.assign(new EventEmitter(), {
+          pid: zombie,
+        }) as unknown as ChildProcess;
+        bridge._closedProcessInfo.set(leader, { code: 0, signal: null });
+        const waiter = bridge._createExactChildCloseWaiter(leader, quick.treeExitTimeoutMs);
+        expect(await bridge._terminatePosixProcessTree(leader, zombie, waiter)).toMatchObject({
+          success: false,
+          exited: true,
+          pidGone: true,
+          treeExited: false,
+          code: 'SPATIAL_PROCESS_TREE_EXIT_UNVERIFIED',
+        });
+      },
+    );
 
     it.each([
       ['in its own words', 'Operation not permitted', 'Operation not permitted'],

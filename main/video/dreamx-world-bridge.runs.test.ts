@@ -303,6 +303,36 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus()).toMatchObject({ quarantined: true, workerExitUnverified: true });
   });
 
+  it.each([
+    ['SIGTERM', 'success', 'Failed to signal DreamX World process group: operation not permitted'],
+    [
+      'SIGKILL',
+      'grandchild',
+      'Failed to force-stop DreamX World process group: operation not permitted',
+    ],
+  ] as const)(
+    'quarantines a run whose %s cannot be sent, even when the group then leaves',
+    async (refused, prompt, failure) => {
+      const { bridge, request } = installation(`refused-${refused}`);
+      const signalGroup = bridge._signalProcessGroup.bind(bridge);
+      bridge._signalProcessGroup = (pid, signal) => {
+        if (signal !== refused) return signalGroup(pid, signal);
+        // The group is gone by the next probe, yet this signal was never sent.
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      };
+      await expect(bridge.generate(request({ prompt }), null, noProof)).rejects.toMatchObject({
+        code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+        message: `${failure} Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.`,
+      });
+      expect(bridge.getStatus()).toMatchObject({ quarantined: true, workerExitUnverified: true });
+    },
+  );
+
   it('quarantines a Windows run whose leader closed first and refuses the next run', async () => {
     const { bridge, request } = installation('windows', { platform: 'win32' });
     const first = bridge.generate(request({ prompt: 'exit' }), null, noProof);
@@ -472,6 +502,76 @@ describe('DreamX-World generation', () => {
       });
       expect(fs.existsSync(folder)).toBe(true);
     }
+  });
+
+  it('retries a failing removal of a run folder 3 times, 50 ms apart, whatever the error', async () => {
+    const { bridge, userData } = installation('remove-retries');
+    const runTemp = path.join(userData, 'dreamx-world', 'run-temp');
+    const attempts: number[] = [];
+    const removeFolder = bridge._removeRunTempFolder.bind(bridge);
+    let failuresLeft = 0;
+    bridge._removeRunTempFolder = async (folder) => {
+      attempts.push(performance.now());
+      if (failuresLeft > 0) {
+        failuresLeft -= 1;
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      }
+      await removeFolder(folder);
+    };
+    const runIn = (name: string) => {
+      const folder = path.join(runTemp, name);
+      fs.mkdirSync(path.join(folder, 'inner'), { recursive: true });
+      const run = bridge._createRun(
+        {} as ChildProcess,
+        () => undefined,
+        () => undefined,
+        folder,
+      );
+      return { run, folder };
+    };
+
+    failuresLeft = 3;
+    const last = runIn('run-last-chance');
+    expect(await bridge._cleanupRunTempDirectory(last.run)).toEqual({
+      success: true,
+      removed: true,
+      alreadyClean: false,
+    });
+    expect(fs.existsSync(last.folder)).toBe(false);
+    expect(attempts).toHaveLength(4);
+    for (let index = 1; index < attempts.length; index += 1) {
+      expect(attempts[index]! - attempts[index - 1]!).toBeGreaterThanOrEqual(45);
+    }
+
+    attempts.length = 0;
+    failuresLeft = 4;
+    const kept = runIn('run-kept');
+    expect(await bridge._cleanupRunTempDirectory(kept.run)).toEqual({
+      success: false,
+      removed: false,
+      error: 'DreamX run temporary cleanup failed: permission denied',
+    });
+    expect(attempts).toHaveLength(4);
+    expect(fs.existsSync(kept.folder)).toBe(true);
+  });
+
+  it('stops a run without a child at once as already exited', async () => {
+    const { bridge } = installation('no-child');
+    const run = bridge._createRun(
+      {} as ChildProcess,
+      () => undefined,
+      () => undefined,
+      null,
+    );
+    run.child = null;
+    expect(await bridge._terminateRunTree(run)).toMatchObject({
+      success: true,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      alreadyExited: true,
+    });
   });
 
   it('cancel and cleanup without a run report an idle proof', async () => {

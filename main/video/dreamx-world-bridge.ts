@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { installedDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
@@ -107,6 +108,8 @@ const TRANSFORMER_CANDIDATES = [
   ['DreamX-5B-Cam'],
 ];
 const GIT_QUERY_TIMEOUT_MS = 30_000;
+const RUN_TEMP_REMOVE_RETRIES = 3;
+const RUN_TEMP_REMOVE_RETRY_MS = 50;
 const MINUTE = 60_000;
 
 const RUN_TEMP_DIR_NAME = 'run-temp';
@@ -201,7 +204,8 @@ type RunEvent =
   | { type: 'status'; message: string };
 
 interface DreamxRunRecord {
-  child: ChildProcess;
+  /** The engine leader; null only for a run that has no child to stop. */
+  child: ChildProcess | null;
   pid: number | null;
   resolve: (value: Row) => void;
   reject: (error: Error) => void;
@@ -1083,6 +1087,7 @@ export class DreamXWorldBridge {
         error,
         code: extra.code ?? TREE_UNVERIFIED,
       });
+    if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
     if (run.unverifiedTreeStop && run.closed) {
       return failure(
         'DreamX World leader exited after an unverified tree stop; descendants cannot be proven gone.',
@@ -1162,22 +1167,28 @@ export class DreamXWorldBridge {
         error: 'DreamX run temporary directory failed the main-owned path boundary.',
       };
     }
-    try {
-      await fs.promises.rm(run.tempDir, {
-        recursive: true,
-        force: true,
-        maxRetries: 3,
-        retryDelay: 50,
-      });
-      run.tempCleanupComplete = true;
-      return { success: true, removed: true, alreadyClean: false };
-    } catch (error) {
-      return {
-        success: false,
-        removed: false,
-        error: `DreamX run temporary cleanup failed: ${errorMessage(error)}`,
-      };
+    // Every failure is retried, a fixed interval apart; a missing folder counts as removed.
+    let failure: unknown;
+    for (let attempt = 0; attempt <= RUN_TEMP_REMOVE_RETRIES; attempt += 1) {
+      if (attempt > 0) await delay(RUN_TEMP_REMOVE_RETRY_MS);
+      try {
+        await this._removeRunTempFolder(run.tempDir);
+        run.tempCleanupComplete = true;
+        return { success: true, removed: true, alreadyClean: false };
+      } catch (error) {
+        failure = error;
+      }
     }
+    return {
+      success: false,
+      removed: false,
+      error: `DreamX run temporary cleanup failed: ${errorMessage(failure)}`,
+    };
+  }
+
+  /** One attempt at removing a run folder recursively; a missing folder is no failure. */
+  _removeRunTempFolder(folder: string): Promise<void> {
+    return fs.promises.rm(folder, { recursive: true, force: true });
   }
 
   _releaseRun(run: DreamxRunRecord): void {

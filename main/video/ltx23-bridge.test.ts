@@ -618,6 +618,49 @@ describe('LTX23Bridge stops and failures', () => {
     }
   });
 
+  it.each([
+    ['SIGTERM', 'hang', 'Failed to signal LTX-2.3 process group: operation not permitted'],
+    ['SIGKILL', 'hang', 'Failed to force-stop LTX-2.3 process group: operation not permitted'],
+  ] as const)(
+    'leaves a run unproven at once when its %s cannot be sent, even if the group then leaves',
+    async (refused, behaviour, error) => {
+      const bridge = makeBridge();
+      bridge._signalProcessGroup = (pid, signal) => {
+        // Before a refused SIGKILL the group lets the SIGTERM pass unheeded.
+        if (signal !== refused) return;
+        // The group is gone by the next probe, yet this signal was never sent.
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      };
+      const run = bridge.generate(request({ stand_in: { behaviour } }));
+      run.catch(() => undefined);
+      await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+      const held = bridge._process!;
+      try {
+        expect(await bridge.cancel()).toMatchObject({
+          success: false,
+          cancelled: false,
+          stopped: false,
+          treeTerminated: false,
+          pidGone: false,
+          error,
+        });
+        await expect(run).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+        expect(bridge.getStatus()).toMatchObject({
+          generationActive: true,
+          workerExitUnverified: true,
+        });
+        await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+      } finally {
+        await endHeldEngine(held);
+      }
+    },
+  );
+
   it.each([0, -5, Number.NaN])(
     'waits with a time-out of %d by testing, sleeping and testing once more',
     async (timeoutMs) => {

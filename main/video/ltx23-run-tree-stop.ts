@@ -146,6 +146,7 @@ export async function terminateLtx23RunTree(
   const { code: _code, ...unproven } = proof;
   return {
     ...unproven,
+    exited: run.closed,
     error: describeTreeStopFailure(proof, 'LTX-2.3', host._platform),
   } as ProcessTreeStopProof;
 }
