@@ -1,12 +1,12 @@
 /**
  * Reads a stream of JSON values, one per line (Ollama's streaming answers), handing each value
  * on as its line completes. A line that is no JSON fails the read, or with `skipInvalid` is
- * passed over.
+ * passed over. `afterChunk` runs as each chunk arrives, before its lines; a throw ends the read.
  */
 export async function readJsonLines(
   body: ReadableStream<Uint8Array>,
   onValue: (value: unknown) => void,
-  options: { skipInvalid?: boolean } = {},
+  options: { skipInvalid?: boolean; afterChunk?: () => void } = {},
 ): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -27,6 +27,7 @@ export async function readJsonLines(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      options.afterChunk?.();
       pending += decoder.decode(value, { stream: true });
       let newline = pending.indexOf('\n');
       while (newline >= 0) {

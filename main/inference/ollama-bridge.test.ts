@@ -317,6 +317,37 @@ describe('pulls from a loopback Ollama server', () => {
   });
 });
 
+describe('a pull over a transport that ignores its abort signal', () => {
+  it('ends at the next chunk once stopped, even when every chunk is a blank line', async () => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        timer = setInterval(() => controller.enqueue(new TextEncoder().encode('\n')), 10);
+      },
+      cancel() {
+        clearInterval(timer);
+      },
+    });
+    const fetchImpl = vi.fn(async () => new Response(body, { status: 200 }));
+    const { ollama } = bridge({
+      fetchImpl: fetchImpl as unknown as OllamaBridgeOptions['fetchImpl'],
+    });
+    const pull = ollama.pullModel({
+      name: 'slow',
+      requestId: 'blank',
+      baseUrl: 'http://127.0.0.1:9',
+    });
+    await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalled());
+    await ollama.stop();
+    await expect(pull).resolves.toMatchObject({
+      success: false,
+      requestId: 'blank',
+      code: 'OLLAMA_PULL_ABORTED',
+    });
+    clearInterval(timer);
+  });
+});
+
 describe('the managed Ollama server stand-in', () => {
   it('refuses every managed start without a launch authorization', async () => {
     const port = await freePort();

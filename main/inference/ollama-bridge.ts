@@ -669,7 +669,6 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     await readJsonLines(
       response.body,
       (record) => {
-        if (signal.aborted) throw aborted();
         if (!isRecord(record)) return;
         if (record.error !== undefined) throw new Error(cleanText(record.error));
         if (record.status === 'success') succeeded = true;
@@ -688,7 +687,12 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
           });
         }
       },
-      { skipInvalid: true },
+      {
+        skipInvalid: true,
+        afterChunk: () => {
+          if (signal.aborted) throw aborted();
+        },
+      },
     );
     if (signal.aborted) throw aborted();
     if (!succeeded) throw new Error('Ollama download ended before completion. Retry the download.');
