@@ -8,9 +8,9 @@
 import { pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
 import { isRecord } from '../../shared/records.js';
 
-export const FULL_QUIT_CONFIRM_LABEL = 'Quit Zelk completely';
-export const FULL_QUIT_CANCEL_LABEL = 'Cancel';
-export const FULL_QUIT_NEVER_ASK_LABEL = "Don't ask me again";
+const FULL_QUIT_CONFIRM_LABEL = 'Quit Zelk completely';
+const FULL_QUIT_CANCEL_LABEL = 'Cancel';
+const FULL_QUIT_NEVER_ASK_LABEL = "Don't ask me again";
 
 export interface FullQuitConfirmationRequest {
   requestId: string;
@@ -102,9 +102,7 @@ const STYLE = `
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The request as the page shows it, or null when it carries no id to answer with. */
-export function readFullQuitConfirmationRequest(
-  value: unknown,
-): FullQuitConfirmationRequest | null {
+function readFullQuitConfirmationRequest(value: unknown): FullQuitConfirmationRequest | null {
   if (!isRecord(value) || typeof value.requestId !== 'string' || value.requestId === '') {
     return null;
   }
