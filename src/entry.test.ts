@@ -9,6 +9,8 @@ import {
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { MAIN_RENDERER_CSP } from '../main/security/navigation-policy.js';
 import { STARTUP_READINESS_SCRIPT } from '../main/shell/startup-window-readiness.js';
+import { bundleBridges } from '../build/ui-bundles.mjs';
+import { FULL_QUIT_CONFIRMATION_RESPONSE_CHANNEL } from '../main/shell/tray-and-quit.js';
 import { buildMainWindowPage } from '../test-support/main-window-page.js';
 import { openSourcesPage } from '../test-support/sources-page.js';
 import { useTempDir } from '../test-support/temp-dir.js';
@@ -128,6 +130,62 @@ describe('the entry page', () => {
           surfaces: 0,
         });
       }),
+    60_000,
+  );
+
+  it.skipIf(!findChromiumExecutable({ env: process.env }))(
+    "answers the main process's full-quit confirmation while the hand-off still waits",
+    async () => {
+      const root = temp.path;
+      const shell = createChromiumShell({
+        headless: true,
+        paths: temporaryAppPaths(root),
+        onError: () => undefined,
+      });
+      try {
+        const [page, bridges] = await Promise.all([
+          buildMainWindowPage(path.join(root, 'ui')),
+          bundleBridges({ outDir: path.join(root, 'bridge') }),
+        ]);
+        await shell.app.whenReady();
+        // The hand-off's first step never answers: the page stays on the launcher.
+        const handOff: string[] = [];
+        shell.ipcMain.handle('startup-shell-ready', () => {
+          handOff.push('shell-ready');
+          return new Promise(() => undefined);
+        });
+        const answers: unknown[] = [];
+        shell.ipcMain.onReply(FULL_QUIT_CONFIRMATION_RESPONSE_CHANNEL, (_event, answer) => {
+          answers.push(answer);
+        });
+        const window = shell.windows.create({
+          show: false,
+          width: 800,
+          height: 600,
+          webPreferences: { preload: bridges['main-window-bridge']! },
+        });
+        await window.loadFile(page);
+        await vi.waitFor(() => expect(handOff).toEqual(['shell-ready']), {
+          timeout: 20_000,
+          interval: 50,
+        });
+        window.webContents.send('zelk:fullQuitConfirmationRequest', {
+          requestId: 'quit-at-start',
+          title: 'Quit Zelk completely?',
+          message: 'Scheduled automation will stop.',
+          detail: 'There is 1 scheduled automation item.',
+        });
+        const shown = shell.control.pageOf(window.webContents);
+        await shown.getByRole('dialog', { name: 'Quit Zelk completely?' }).waitFor();
+        await shown.getByRole('button', { name: 'Quit Zelk completely' }).click();
+        await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 20_000, interval: 50 });
+        expect(answers).toEqual([
+          { requestId: 'quit-at-start', confirmed: true, neverAskAgain: false },
+        ]);
+      } finally {
+        await shell.control.dispose();
+      }
+    },
     60_000,
   );
 

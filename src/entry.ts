@@ -4,6 +4,7 @@
  * hand-off, installs the page's service layer and swaps the launcher for the workspace, whose
  * readiness markers the main process reads before it reveals the window.
  */
+import { installFullQuitConfirmationDialog } from './services/shell/full-quit-confirmation.js';
 import { installUiServices } from './services/shell/ui-service-startup.js';
 
 interface DesktopIpc {
@@ -110,6 +111,8 @@ function openSourcesStoreEarly(): void {
 async function start(): Promise<void> {
   const app = document.querySelector<HTMLElement>('[data-startup-app]');
   if (!app) return;
+  // The main process may ask before the hand-off is done (a quit from the tray at start-up).
+  installFullQuitConfirmationDialog();
   openSourcesStoreEarly();
   const ipc = bridge();
   // Outside the desktop application there is no hand-off to make.
