@@ -145,14 +145,16 @@ export function validateSamModelInstallRights(
     );
   const internal = decision.distributionChannel === INTERNAL_RESEARCH_CHANNEL;
   if (decision.status === 'approved' && !internal) {
-    const listed = (decision.requiredAccessArtifacts ?? []).filter(
-      (entry): entry is Record<string, unknown> => isRecord(entry),
-    );
+    // Every entry counts, a stray one that is no record too: the list must be exactly the files.
+    const listed: unknown[] = Array.isArray(decision.requiredAccessArtifacts)
+      ? decision.requiredAccessArtifacts
+      : [];
     const covered =
       listed.length === manifest.requiredArtifacts.length &&
       manifest.requiredArtifacts.every((artifact) =>
         listed.some(
           (entry) =>
+            isRecord(entry) &&
             typeof entry.path === 'string' &&
             entry.path.trim() === artifact.path &&
             norm(entry.sha256) === artifact.sha256 &&
