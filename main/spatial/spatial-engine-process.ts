@@ -531,7 +531,17 @@ export async function abortSpatialRun(
       return { ...stop, cancelled: true, stopped: true, hadProcess: true };
     }
     record.status = 'failed';
-    return { ...stop, success: false, stopped: false, cancelled: true, hadProcess: true };
+    // What was observed of an unproven stop is no evidence that any of it exited.
+    return {
+      ...stop,
+      success: false,
+      stopped: false,
+      exited: false,
+      pidGone: false,
+      treeExited: false,
+      cancelled: true,
+      hadProcess: true,
+    };
   })();
   trackTermination(bridge, child, promise, 'cancellation');
   return promise;

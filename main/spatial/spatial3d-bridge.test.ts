@@ -2771,6 +2771,28 @@ describe('spatial bridge', () => {
       },
     );
 
+    it('answers an unproven abort with nothing exited, whatever the stop saw of the leader', async () => {
+      // The real signals end the leader; its group stays in sight.
+      const { bridge, held } = runCase({ hold: true }, { isProcessGroupAlive: () => true });
+      bridge.generate({ command: 'image_to_3d', backend: 'stub' }).catch(() => undefined);
+      const leader = await held();
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        stopped: false,
+        exited: false,
+        pidGone: false,
+        treeExited: false,
+        cancelled: true,
+        hadProcess: true,
+        code: 'SPATIAL_PROCESS_TREE_EXIT_UNVERIFIED',
+      });
+      expect(alive(leader)).toBe(false);
+      expect(bridge.isRunning()).toBe(true);
+      await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+        'Spatial generation already in progress',
+      );
+    });
+
     it.each([
       ['in its own words', 'Operation not permitted', 'Operation not permitted'],
       ['without words', '', 'Failed to signal the Spatial process group.'],

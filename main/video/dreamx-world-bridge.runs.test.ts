@@ -303,6 +303,27 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus()).toMatchObject({ quarantined: true, workerExitUnverified: true });
   });
 
+  it('reports the pid as not gone while a member of the group outlives the leader', async () => {
+    const { bridge, request } = installation('group-outlives-leader');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 1000;
+    // The leader ends for real; the group stays in sight.
+    bridge._isProcessGroupAlive = () => true;
+    await expect(bridge.generate(request(), null, noProof)).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      message:
+        'DreamX World process-group exit could not be verified. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+    });
+    const pid = (bridge._activeRun as { pid: number }).pid;
+    expect(isAlive(pid)).toBe(false);
+    expect(await bridge.cleanup()).toMatchObject({
+      success: false,
+      exited: true,
+      treeTerminated: false,
+      pidGone: false,
+    });
+  });
+
   it.each([
     ['SIGTERM', 'success', 'Failed to signal DreamX World process group: operation not permitted'],
     [

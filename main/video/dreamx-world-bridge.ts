@@ -1143,6 +1143,8 @@ export class DreamXWorldBridge {
       stopped: false,
       exited: closed,
       treeTerminated: false,
+      // Here the pid that counts is the group's: gone only once no member of it remains.
+      pidGone: proof.groupGone === true,
       error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
       code: TREE_UNVERIFIED,
     };

@@ -618,6 +618,29 @@ describe('LTX23Bridge stops and failures', () => {
     }
   });
 
+  it('reports the pid as not gone while a member of the group outlives the leader', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 1000, pollMs: 20 } });
+    // The real signals end the leader; the group stays in sight.
+    bridge._isProcessGroupAlive = () => true;
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    run.catch(() => undefined);
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const held = bridge._process!;
+    try {
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        exited: true,
+        treeTerminated: false,
+        pidGone: false,
+        error: 'LTX-2.3 process-group exit could not be verified.',
+      });
+      expect(isAlive(held.pid!)).toBe(false);
+      expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: true });
+    } finally {
+      await endHeldEngine(held);
+    }
+  });
+
   it.each([
     ['SIGTERM', 'hang', 'Failed to signal LTX-2.3 process group: operation not permitted'],
     ['SIGKILL', 'hang', 'Failed to force-stop LTX-2.3 process group: operation not permitted'],
@@ -744,6 +767,25 @@ describe('LTX23Bridge stops and failures', () => {
     expect(closing.stopPromise).not.toBeNull();
     await expect(closing.closePromise).resolves.toEqual({ code: 0, signal: null });
     expect(await closing.stopPromise).toMatchObject({ success: true, reason: 'leader-close' });
+    // A missing or settled run has nothing left to finalize.
+    const settled = {
+      success: true,
+      cancelled: false,
+      stopped: true,
+      exited: true,
+      treeTerminated: true,
+      pidGone: true,
+      alreadySettled: true,
+    };
+    expect(closing.settled).toBe(true);
+    expect(await bridge._beginNaturalRunFinalization(closing, 'again')).toMatchObject({
+      ...settled,
+      reason: 'again',
+    });
+    expect(await bridge._beginNaturalRunFinalization(null)).toMatchObject({
+      ...settled,
+      reason: 'terminal-outcome',
+    });
   });
 
   it('locks the bridge when the tree stop of a requested stop throws', async () => {

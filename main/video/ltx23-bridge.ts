@@ -1066,8 +1066,11 @@ export class LTX23Bridge {
    * Proves the finished engine's tree gone, then settles the run with the engine's outcome. It is
    * the run's stop: a stop requested meanwhile joins it and the outcome stands.
    */
-  _beginNaturalRunFinalization(run: Ltx23RunRecord, reason: string): Promise<Ltx23StopResult> {
-    if (run.settled) {
+  _beginNaturalRunFinalization(
+    run: Ltx23RunRecord | null,
+    reason = 'terminal-outcome',
+  ): Promise<Ltx23StopResult> {
+    if (!run || run.settled) {
       return Promise.resolve({
         ...proofResult(true, reason, { alreadySettled: true }),
         cancelled: false,

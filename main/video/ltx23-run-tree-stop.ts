@@ -147,6 +147,8 @@ export async function terminateLtx23RunTree(
   return {
     ...unproven,
     exited: run.closed,
+    // Here the pid that counts is the group's: gone only once no member of it remains.
+    pidGone: proof.groupGone === true,
     error: describeTreeStopFailure(proof, 'LTX-2.3', host._platform),
   } as ProcessTreeStopProof;
 }
