@@ -946,12 +946,10 @@ export async function downloadModelRepositorySnapshot(
       if (deadline) clearTimeout(deadline);
       if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
       if (child) lifecycle.unregister(child, null);
+      // A download written in place fails with the start error itself; a staged one names it.
+      const reason = sanitizeMessage((error as Error).message);
       void removeStaging().then(() =>
-        reject(
-          new Error(
-            `Unable to start the model downloader: ${sanitizeMessage((error as Error).message)}`,
-          ),
-        ),
+        reject(new Error(inPlace ? reason : `Unable to start the model downloader: ${reason}`)),
       );
     };
 

@@ -1108,12 +1108,12 @@ describe('SAM service bridge', () => {
     fs.rmSync(python);
     await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toEqual({
       success: false,
-      error: `Unable to start the model downloader: spawn ${python} ENOENT`,
+      error: `spawn ${python} ENOENT`,
       authRequired: false,
     });
     expect(events.at(-1)?.payload).toEqual({
       phase: 'error',
-      error: `Unable to start the model downloader: spawn ${python} ENOENT`,
+      error: `spawn ${python} ENOENT`,
       authRequired: false,
     });
   });
