@@ -54,8 +54,47 @@ function typedArrayName(value: ArrayBufferView): TypedArrayName | null {
   return null;
 }
 
+/**
+ * True for a list of entries that the wire writes as they are (texts, booleans, null, finite
+ * numbers other than -0), with no holes and nothing that JSON would consult (`toJSON`).
+ */
+function isWrittenAsItIs(list: unknown[]): boolean {
+  if ((list as { toJSON?: unknown }).toJSON !== undefined) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    switch (typeof entry) {
+      case 'string':
+      case 'boolean':
+        break;
+      case 'number':
+        if (!Number.isFinite(entry) || Object.is(entry, -0)) return false;
+        break;
+      case 'object':
+        if (entry !== null) return false;
+        break;
+      default:
+        // Undefined, and the holes that read as it.
+        return false;
+    }
+  }
+  return true;
+}
+
 /** Encodes a value, or throws `MessageCloneError` for what a structured clone refuses. */
 export function encodeMessage(value: unknown): Encoded {
+  return encodeTree(value, false);
+}
+
+/**
+ * The wire text of a value: the JSON of `encodeMessage(value)`, written at once, so lists of
+ * plain entries go into it without a copy of their own.
+ */
+export function encodeMessageText(value: unknown): string {
+  return JSON.stringify(encodeTree(value, true));
+}
+
+/** With `shareLists`, the tree holds the value's own lists of plain entries: write it at once. */
+function encodeTree(value: unknown, shareLists: boolean): Encoded {
   const seen = new Map<object, number>();
   let nextId = 0;
 
@@ -88,6 +127,7 @@ export function encodeMessage(value: unknown): Encoded {
     seen.set(object, id);
 
     if (Array.isArray(object)) {
+      if (shareLists && isWrittenAsItIs(object)) return { $: 'a', v: object as Encoded[] };
       const list: Encoded[] = [];
       for (let i = 0; i < object.length; i += 1) list.push(encode(object[i]));
       return { $: 'a', v: list };
@@ -136,7 +176,19 @@ function isTagged(value: Encoded): value is { [key: string]: Encoded } & { $: st
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decodes what `encodeMessage` produced; malformed input throws a TypeError. */
+/** True when every entry of a parsed list is a text, number, boolean or null. */
+function isPlainEntries(list: Encoded[]): boolean {
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    if (typeof entry === 'object' && entry !== null) return false;
+  }
+  return true;
+}
+
+/**
+ * Decodes what `encodeMessage` produced; malformed input throws a TypeError. The encoded tree
+ * must be the decoder's own (just parsed): lists of plain entries in it become the result's.
+ */
 export function decodeMessage(encoded: unknown): unknown {
   const made: unknown[] = [];
 
@@ -159,9 +211,14 @@ export function decodeMessage(encoded: unknown): unknown {
         return made[value];
       }
       case 'a': {
+        if (!Array.isArray(value)) throw new TypeError('Malformed message');
+        // A parsed list of plain entries decodes to itself: the wire tree is the decoder's own.
+        if (isPlainEntries(value)) {
+          made.push(value);
+          return value;
+        }
         const list: unknown[] = [];
         made.push(list);
-        if (!Array.isArray(value)) throw new TypeError('Malformed message');
         for (const entry of value) list.push(decode(entry));
         return list;
       }

@@ -10,7 +10,7 @@ import {
 } from '../common/page-channels.js';
 import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
 import { storageOrigin, type KeyValueOperation } from './key-value-journal.js';
-import { decodeMessage, encodeMessage } from './message-codec.js';
+import { decodeMessage, encodeMessage, encodeMessageText } from './message-codec.js';
 import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from './pages.js';
 import {
   endDocument,
@@ -134,7 +134,8 @@ function failureReply(error: unknown): string {
 function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): Promise<string> {
   return outcome().then(
     (result) => {
-      const reply = JSON.stringify([true, encodeMessage(result), null, document.queued]);
+      // The JSON of [true, encodeMessage(result), null, queued], the result written once.
+      const reply = `[true,${encodeMessageText(result)},null,${JSON.stringify(document.queued)}]`;
       if (
         reply.length < FETCHED_REPLY_MIN_LENGTH ||
         document.ended ||
@@ -450,7 +451,7 @@ export function createChannelHost(
       const args = decodeArguments(message.body);
       const event = messageEvent(sender.contents, sender.frame, document);
       ipc.dispatchSyncMessage(event, message.channel, args);
-      reply = JSON.stringify([true, encodeMessage(event.returnValue)]);
+      reply = `[true,${encodeMessageText(event.returnValue)}]`;
     } catch (error) {
       reply = failureReply(error);
     }
