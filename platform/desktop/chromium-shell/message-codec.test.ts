@@ -120,6 +120,23 @@ describe('channel message codec', () => {
     expect(copy.shared[0]).toBe(copy.shared[1]);
   });
 
+  it('carries long lists of numbers exactly as bytes, and refuses bytes that are no floats', () => {
+    const numbers = Array.from({ length: 40 }, (_, i) => Math.sin(i) * 10 ** (i % 9));
+    numbers.push(-0, Number.NaN, Infinity, -Infinity, Number.MIN_VALUE, 2 ** 53 + 2);
+    const value = {
+      numbers,
+      short: numbers.slice(0, 15),
+      mixed: [...numbers, 'x'],
+      shared: [numbers, numbers],
+    };
+    const copy = decodeMessage(JSON.parse(encodeMessageText(value))) as typeof value;
+    expect(copy).toEqual(value);
+    expect(Array.isArray(copy.numbers)).toBe(true);
+    expect(Object.is(copy.numbers[40], -0)).toBe(true);
+    expect(copy.shared[0]).toBe(copy.shared[1]);
+    expect(() => decodeMessage({ $: 'fl', v: btoa('seven b') })).toThrow(TypeError);
+  });
+
   it('decodes a parsed list of plain entries as the list itself, and copies any other', () => {
     const encoded = JSON.parse(JSON.stringify(encodeMessage([[1, 'a', null], [{ b: 1 }]])));
     const [plain, other] = decodeMessage(encoded) as unknown[][];

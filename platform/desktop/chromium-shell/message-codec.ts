@@ -82,19 +82,38 @@ function isWrittenAsItIs(list: unknown[]): boolean {
 
 /** Encodes a value, or throws `MessageCloneError` for what a structured clone refuses. */
 export function encodeMessage(value: unknown): Encoded {
-  return encodeTree(value, false);
+  return encodeTree(value, null);
+}
+
+/** Lists of at least this many numbers travel as their 64-bit floats' bytes. */
+export const NUMBER_LIST_MIN_LENGTH = 16;
+
+function isNumberList(list: unknown[]): boolean {
+  if (list.length < NUMBER_LIST_MIN_LENGTH) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    if (typeof list[i] !== 'number') return false;
+  }
+  return true;
 }
 
 /**
- * The wire text of a value: the JSON of `encodeMessage(value)`, written at once, so lists of
- * plain entries go into it without a copy of their own.
+ * The wire text of a value, written at once: lists of plain entries go into it without a copy
+ * of their own, and long lists of numbers as the base64 of their 64-bit floats (exact, and
+ * neither written nor parsed as decimals). `toBase64` may be a faster coder of the same text.
  */
-export function encodeMessageText(value: unknown): string {
-  return JSON.stringify(encodeTree(value, true));
+export function encodeMessageText(
+  value: unknown,
+  toBase64: (bytes: Uint8Array) => string = bytesToBase64,
+): string {
+  return JSON.stringify(encodeTree(value, toBase64));
 }
 
-/** With `shareLists`, the tree holds the value's own lists of plain entries: write it at once. */
-function encodeTree(value: unknown, shareLists: boolean): Encoded {
+/**
+ * With `toBase64` (the wire text's coder), the tree holds the value's own lists of plain
+ * entries and number lists as bytes: it is written at once.
+ */
+function encodeTree(value: unknown, toBase64: ((bytes: Uint8Array) => string) | null): Encoded {
+  const shareLists = toBase64 !== null;
   const seen = new Map<object, number>();
   let nextId = 0;
 
@@ -127,6 +146,13 @@ function encodeTree(value: unknown, shareLists: boolean): Encoded {
     seen.set(object, id);
 
     if (Array.isArray(object)) {
+      if (shareLists && isNumberList(object)) {
+        // The page and the main process run on one machine: one byte order.
+        return {
+          $: 'fl',
+          v: toBase64(new Uint8Array(Float64Array.from(object as number[]).buffer)),
+        };
+      }
       if (shareLists && isWrittenAsItIs(object)) return { $: 'a', v: object as Encoded[] };
       const list: Encoded[] = [];
       for (let i = 0; i < object.length; i += 1) list.push(encode(object[i]));
@@ -220,6 +246,15 @@ export function decodeMessage(encoded: unknown): unknown {
         const list: unknown[] = [];
         made.push(list);
         for (const entry of value) list.push(decode(entry));
+        return list;
+      }
+      case 'fl': {
+        const bytes = base64ToBytes(String(value));
+        if (bytes.length % 8 !== 0) throw new TypeError('Malformed message');
+        const numbers = new Float64Array(bytes.buffer);
+        const list: number[] = [];
+        for (let i = 0; i < numbers.length; i += 1) list.push(numbers[i]!);
+        made.push(list);
         return list;
       }
       case 'o': {

@@ -121,6 +121,13 @@ function decodeArguments(body: unknown): unknown[] {
   return args;
 }
 
+/** The wire text of a reply's value, its bytes coded by Node's own base64. */
+function replyText(value: unknown): string {
+  return encodeMessageText(value, (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  );
+}
+
 function failureReply(error: unknown): string {
   const code = invokeFailureCode(error);
   const message = invokeFailureMessage(error);
@@ -135,7 +142,7 @@ function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): 
   return outcome().then(
     (result) => {
       // The JSON of [true, encodeMessage(result), null, queued], the result written once.
-      const reply = `[true,${encodeMessageText(result)},null,${JSON.stringify(document.queued)}]`;
+      const reply = `[true,${replyText(result)},null,${JSON.stringify(document.queued)}]`;
       if (
         reply.length < FETCHED_REPLY_MIN_LENGTH ||
         document.ended ||
@@ -451,7 +458,7 @@ export function createChannelHost(
       const args = decodeArguments(message.body);
       const event = messageEvent(sender.contents, sender.frame, document);
       ipc.dispatchSyncMessage(event, message.channel, args);
-      reply = `[true,${encodeMessageText(event.returnValue)}]`;
+      reply = `[true,${replyText(event.returnValue)}]`;
     } catch (error) {
       reply = failureReply(error);
     }
