@@ -2,8 +2,9 @@
  * The main process's one source of keys for encryption at rest. A single 32-byte root key,
  * kept on disk only wrapped by the operating system's credential protection, yields a
  * separate HKDF-SHA256 subkey for every record; records are sealed as envelopes with
- * AES-256-GCM under their own subkey. No key or plaintext of this module ever crosses a
- * message channel; pages see only the status record.
+ * AES-256-GCM under their own subkey. No key or plaintext of this module ever crosses a page's
+ * message channel or leaves the process; pages see only the status record. The one key handed
+ * on is the HKDF extract, once to each of this process's own record-opening threads.
  *
  * This module holds the vault itself; its formats, envelope coding, key derivation, kept
  * contexts, sliced seal and recovery package live in the `data-vault-*` files beside it.

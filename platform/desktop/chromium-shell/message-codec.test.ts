@@ -100,7 +100,8 @@ describe('channel message codec', () => {
 
   it('writes the same wire text at once, lists of plain entries included', () => {
     const shared = [1, 2];
-    const holes = [1, , 3];
+    const holes = [1, 2, 3];
+    delete holes[1];
     const toJson = Object.assign([1, 2], { toJSON: () => 'replaced' });
     const value = {
       vector: [0.25, -1.5, 3, 1e21, 'text', true, null],
