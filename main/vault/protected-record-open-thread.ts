@@ -32,6 +32,10 @@ if (port) {
       port.close();
       return;
     }
-    port.postMessage(answerOpenJob(message.id, () => service.openBatch(message.part).records));
+    const { answer, transferList } = answerOpenJob(
+      message.id,
+      () => service.openBatch(message.part).records,
+    );
+    port.postMessage(answer, transferList);
   });
 }

@@ -41,10 +41,70 @@ interface OpenFailure {
 export type OpenThreadAnswer =
   { id: number; records: OpenedRecord[] } | { id: number; failure: OpenFailure };
 
-/** A thread's answer to one part: its records, or what its error carries. */
-export function answerOpenJob(id: number, open: () => OpenedRecord[]): OpenThreadAnswer {
+/** Lists of at least this many numbers cross back as 64-bit floats, moved, not copied. */
+const PACKED_LIST_MIN_LENGTH = 16;
+
+/**
+ * Replaces, in place, each list of at least 16 numbers inside `value` with a Float64Array of
+ * them (exact, -0 and NaN included), and collects their buffers. Opened payloads are plain
+ * JSON, so a typed array in them can only be such a list.
+ */
+function packNumberLists(value: unknown, buffers: ArrayBuffer[]): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    let numbers = value.length >= PACKED_LIST_MIN_LENGTH;
+    for (let i = 0; numbers && i < value.length; i += 1) numbers = typeof value[i] === 'number';
+    if (numbers) {
+      const packed = Float64Array.from(value as number[]);
+      buffers.push(packed.buffer);
+      return packed;
+    }
+    for (let i = 0; i < value.length; i += 1) value[i] = packNumberLists(value[i], buffers);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = packNumberLists(record[key], buffers);
+  return value;
+}
+
+/** The reverse of packNumberLists, in place: every Float64Array becomes its list again. */
+function unpackNumberLists(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (value instanceof Float64Array) {
+    const list: number[] = [];
+    for (let i = 0; i < value.length; i += 1) list.push(value[i]!);
+    return list;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = unpackNumberLists(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = unpackNumberLists(record[key]);
+  return value;
+}
+
+/**
+ * A thread's answer to one part: its records (their long number lists packed, with the buffers
+ * to move), or what its error carries.
+ */
+export function answerOpenJob(
+  id: number,
+  open: () => OpenedRecord[],
+): { answer: OpenThreadAnswer; transferList: ArrayBuffer[] } {
+  const transferList: ArrayBuffer[] = [];
+  return { answer: answerOf(id, open, transferList), transferList };
+}
+
+function answerOf(
+  id: number,
+  open: () => OpenedRecord[],
+  transferList: ArrayBuffer[],
+): OpenThreadAnswer {
   try {
-    return { id, records: open() };
+    const records = open();
+    for (const record of records) packNumberLists(record.payload, transferList);
+    return { id, records };
   } catch (error) {
     const fields = error as { name?: unknown; code?: unknown; message?: unknown } | null;
     return {
@@ -222,8 +282,10 @@ export class ProtectedRecordOpenPool implements ProtectedRecordOpenThreads {
         const pending = entry.pending.get(answer.id);
         if (!pending) return;
         entry.pending.delete(answer.id);
-        if ('records' in answer) pending.resolve(answer.records);
-        else pending.reject(errorOfFailure(answer.failure));
+        if ('records' in answer) {
+          for (const record of answer.records) unpackNumberLists(record.payload);
+          pending.resolve(answer.records);
+        } else pending.reject(errorOfFailure(answer.failure));
       });
       const end = (failed: boolean): void => {
         if (entry.gone) return;
