@@ -106,7 +106,7 @@ describe('protected record opening threads', () => {
     const answer = await service.openBatchInThreads(request(stored));
     expect(started.length - before).toBe(3);
     expect(pool.workerCount).toBe(3);
-    expect(answer).toEqual(inThread.openBatch(request(stored)));
+    expect(answer).toStrictEqual(inThread.openBatch(request(stored)));
     expect(answer.records.map((record) => record.identity)).toEqual(
       Array.from({ length: COUNT }, (_, i) => `chunk-${i}`),
     );
