@@ -204,8 +204,8 @@ export class ProtectedRecordOpenPool implements ProtectedRecordOpenThreads {
   ): Promise<OpenedRecord[]> {
     const { records } = request;
     const partCount = Math.min(this.#size, Math.floor(records.length / MIN_THREAD_PART_RECORDS));
-    const workers = this.#closed || partCount < 2 ? [] : this.#startWorkers(partCount);
-    if (workers.length < 2) return inThread(request);
+    const workers = this.#closed || partCount < 1 ? [] : this.#startWorkers(partCount);
+    if (workers.length === 0) return inThread(request);
     const partSize = Math.ceil(records.length / workers.length);
     const answers = workers.map((entry, index) =>
       this.#send(
