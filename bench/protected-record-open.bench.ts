@@ -11,12 +11,21 @@
 // `openProtectedRecords`, one request, timed by the page's clock), against the main process's
 // open of that request alone: what lies between is the channel's transfer of the request
 // (about 2 MB of base64) and of the reply (the opened payloads) across the shell.
+//
+// Four such requests at once (as a page's start-up keeps four in flight) opened on the worker
+// pool of the request/reply channel, against the same four opened in turn in the main thread;
+// every answer of the pool is checked against the main thread's.
 // Run: npx vitest bench --run bench/protected-record-open.bench.ts
 import { afterAll, describe } from 'vitest';
 import {
   createProtectedRendererRecordService,
   type OpenRequest,
 } from '../main/vault/protected-renderer-records.js';
+import {
+  createProtectedRecordOpenPool,
+  setProtectedRecordOpenThreadFactoryForTests,
+} from '../main/vault/protected-record-open-threads.js';
+import { protectedRecordOpenThreadFromSource } from '../test-support/protected-record-open-thread-from-source.js';
 import { openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
@@ -99,6 +108,39 @@ describe(`main-process open of ${RECORDS} sealed chunk records, beside decryptio
       ],
     ],
     { rounds: 5, time: 500, warmupIterations: 20 },
+  );
+});
+
+setProtectedRecordOpenThreadFactoryForTests(protectedRecordOpenThreadFromSource());
+const pool = createProtectedRecordOpenPool({ vault });
+const pooled = createProtectedRendererRecordService({ vault, openThreads: pool });
+const expected = JSON.stringify(service.openBatch(openRequest));
+const IN_FLIGHT = 4;
+afterAll(() => pool.close());
+
+describe(`main-process open of ${IN_FLIGHT} requests of ${RECORDS} sealed chunk records at once on the worker pool, beside the main thread alone`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'on the worker pool',
+        async () => {
+          const answers = await Promise.all(
+            Array.from({ length: IN_FLIGHT }, () => pooled.openBatchInThreads(openRequest)),
+          );
+          for (const answer of answers) {
+            if (JSON.stringify(answer) !== expected)
+              throw new Error('The pool answered otherwise.');
+          }
+        },
+      ],
+      [
+        'in the main thread',
+        () => {
+          for (let i = 0; i < IN_FLIGHT; i += 1) service.openBatch(openRequest);
+        },
+      ],
+    ],
+    { rounds: 5, time: 1_000, warmupIterations: 5 },
   );
 });
 

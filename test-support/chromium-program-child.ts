@@ -11,10 +11,12 @@
 import { pathToFileURL } from 'node:url';
 import { startMainProcess } from '../main/index.js';
 import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
+import { setProtectedRecordOpenThreadFactoryForTests } from '../main/vault/protected-record-open-threads.js';
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { createDesktopPlatform } from '../platform/desktop/index.js';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
+import { protectedRecordOpenThreadFromSource } from './protected-record-open-thread-from-source.js';
 
 export interface ChromiumProgramChildOptions {
   /** The folder under which the program's per-user folders are laid out. */
@@ -28,6 +30,7 @@ export interface ChromiumProgramChildOptions {
 const options = JSON.parse(process.argv[2] ?? '{}') as ChromiumProgramChildOptions;
 const WINDOW_OPEN = /Window (\d+) is open/;
 setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource());
+setProtectedRecordOpenThreadFactoryForTests(protectedRecordOpenThreadFromSource());
 const platform = createDesktopPlatform({
   appName: 'Zelk',
   version: '0.1.0',

@@ -18,6 +18,7 @@ import { registerScriptedRunMediaChannel } from '../security/scripted-run-media.
 import { installMediaProtocolHandler } from '../security/media-protocol.js';
 import { createWorkspaceMediaAccess } from './workspace-media-access.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
+import { createProtectedRecordOpenPool } from '../vault/protected-record-open-threads.js';
 import {
   createMainWindowPageTest,
   createPermissionApprovalRequester,
@@ -150,10 +151,14 @@ export async function registerShellCoreChannels(
         dialog: platform.dialog,
         clock: platform.clock,
       });
+      // Large open batches (a page's start-up verification) open on worker threads.
+      const openThreads = vault ? createProtectedRecordOpenPool({ vault }) : null;
+      if (openThreads) platform.app.once('will-quit', () => openThreads.close());
       registerProtectedRendererRecordHandlers({
         ipcMain: platform.ipcMain,
         vault,
         requireTrustedSender: trustedSender,
+        openThreads,
       });
       shell.taskPersistence = registerTaskPersistenceHandlers(platform.ipcMain, platform.app, {
         vault,

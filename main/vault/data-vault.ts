@@ -2,8 +2,9 @@
  * The main process's one source of keys for encryption at rest. A single 32-byte root key,
  * kept on disk only wrapped by the operating system's credential protection, yields a
  * separate HKDF-SHA256 subkey for every record; records are sealed as envelopes with
- * AES-256-GCM under their own subkey. No key or plaintext of this module ever crosses a
- * message channel; pages see only the status record.
+ * AES-256-GCM under their own subkey. No key or plaintext of this module ever crosses a page's
+ * message channel or leaves the process; pages see only the status record. The one key handed
+ * on is the HKDF extract, once to each of this process's own record-opening threads.
  *
  * This module holds the vault itself; its formats, envelope coding, key derivation, kept
  * contexts, sliced seal and recovery package live in the `data-vault-*` files beside it.
@@ -16,19 +17,8 @@ import {
 } from 'node:crypto';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
 import { decodeCanonicalBase64 } from './canonical-base64.js';
-import {
-  additionalDataInPlace,
-  type CiphertextField,
-  type DecodedEnvelope,
-} from './data-vault-envelope.js';
-import {
-  AUTH_TAG_MEMBER,
-  ENVELOPE_END,
-  NONCE_END,
-  decodeSerializedEnvelope,
-  decodeWrittenEnvelope,
-  envelopeJsonOf,
-} from './data-vault-envelope-text.js';
+import { additionalDataInPlace } from './data-vault-envelope.js';
+import { AUTH_TAG_MEMBER, ENVELOPE_END, NONCE_END } from './data-vault-envelope-text.js';
 import {
   ALGORITHM,
   AUTH_TAG_BYTES,
@@ -64,16 +54,7 @@ import {
   type ScryptFunction,
 } from './data-vault-formats.js';
 import { KeptEnvelopeContexts, type EnvelopeContextKeys } from './data-vault-kept-contexts.js';
-import {
-  DOMAIN_KEY_SALT,
-  expandInputOf,
-  hkdfExpandBlock,
-  hkdfExtract,
-  normalizeDataVaultContext,
-  normalizeDomain,
-  normalizeRecordId,
-  subkeyInfo,
-} from './data-vault-key-derivation.js';
+import { hkdfExpandBlock, normalizeDataVaultContext } from './data-vault-key-derivation.js';
 import {
   RECOVERY_KDF,
   RECOVERY_KIND,
@@ -97,6 +78,15 @@ import {
   type SecureStorageCheck,
 } from './data-vault-root-record.js';
 import { ENCRYPT_SLICE_BYTES, sealInSlices } from './data-vault-sliced-seal.js';
+import {
+  decryptedValue,
+  deriveSubkey,
+  extractOfRootKey,
+  openEnvelope,
+  scratchCiphertextField,
+  type EnvelopeOpening,
+  type OpenResult,
+} from './data-vault-open.js';
 
 export {
   ALGORITHM,
@@ -160,14 +150,6 @@ export { validateRootRecord } from './data-vault-root-record.js';
 export { ENCRYPT_SLICE_BYTES } from './data-vault-sliced-seal.js';
 
 const FREEZE_REASON_MAX_LENGTH = 128;
-/** The largest ciphertext decoded into the vault's reused buffer; larger ones get their own. */
-const CIPHERTEXT_SCRATCH_LIMIT = 64 * 1024;
-
-/** The result of one open: a plaintext the caller owns. */
-interface OpenResult {
-  plaintext: Buffer;
-  payloadEncoding: PayloadEncoding;
-}
 
 export class DataVault {
   readonly #store: DataVaultStore;
@@ -182,20 +164,14 @@ export class DataVault {
   #rootKey: Buffer | null = null;
   /** HKDF's extract step over the root key; it lives and dies with the root key. */
   #pseudorandomKey: Buffer | null = null;
-  /** Where ciphertexts are decoded for the cipher; they are not secret and are used at once. */
-  #ciphertextScratch: Buffer | null = null;
-  readonly #ciphertextField: CiphertextField = {
-    allowEmpty: true,
-    into: (length: number): Buffer => {
-      if (length > CIPHERTEXT_SCRATCH_LIMIT) return Buffer.allocUnsafe(length);
-      if (this.#ciphertextScratch === null || this.#ciphertextScratch.length < length) {
-        this.#ciphertextScratch = Buffer.allocUnsafeSlow(Math.max(length, 4096));
-      }
-      return this.#ciphertextScratch.subarray(0, length);
-    },
-  };
   /** Recent envelope contexts (no key or plaintext); dropped with the root key. */
   readonly #contexts = new KeptEnvelopeContexts();
+  readonly #opening: EnvelopeOpening = {
+    contexts: this.#contexts,
+    ciphertextField: scratchCiphertextField(),
+    expandSubkey: (expandInput) => this._expandSubkey(expandInput),
+  };
+  readonly #keyDroppedListeners = new Set<() => void>();
   #frozen = false;
   #frozenReason: string | null = null;
 
@@ -319,6 +295,13 @@ export class DataVault {
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
+    for (const listener of [...this.#keyDroppedListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure leaves the lock as it is.
+      }
+    }
   }
 
   /** Locks for good: every later key use fails until the process ends. */
@@ -337,10 +320,7 @@ export class DataVault {
    * when done and never sends them over a channel.
    */
   deriveKey(domain: string, recordId?: string | null): Buffer {
-    const normalizedDomain = normalizeDomain(domain);
-    const normalizedRecordId =
-      recordId === undefined || recordId === null ? null : normalizeRecordId(recordId);
-    return this._expandSubkey(expandInputOf(subkeyInfo(normalizedDomain, normalizedRecordId)));
+    return deriveSubkey(domain, recordId, (expandInput) => this._expandSubkey(expandInput));
   }
 
   /** Seals a text ("utf8") or bytes ("binary") under a context; answers the envelope object. */
@@ -443,13 +423,23 @@ export class DataVault {
 
   /** As decryptEnvelope, but a "utf8" envelope answers its text. */
   decrypt(value: unknown, expectedContext: DataVaultContext): string | Buffer {
-    const { plaintext, payloadEncoding } = this._open(value, expectedContext);
-    if (payloadEncoding === 'binary') return plaintext;
-    try {
-      return plaintext.toString('utf8');
-    } finally {
-      wipeBytes(plaintext);
-    }
+    return decryptedValue(this._open(value, expectedContext));
+  }
+
+  /**
+   * A copy of HKDF's extract over the root key, for a worker thread of this process that opens
+   * records for the vault (`VaultEnvelopeOpener`); a locked vault unlocks itself first. The
+   * caller hands it over once and wipes its copy; listeners of `onKeyDropped` learn when the
+   * vault drops its own.
+   */
+  threadOpeningKey(): Buffer {
+    return ownedCopy(this._pseudorandomKey());
+  }
+
+  /** Calls `listener` each time the vault overwrites its root key (a lock or a freeze). */
+  onKeyDropped(listener: () => void): () => void {
+    this.#keyDroppedListeners.add(listener);
+    return () => this.#keyDroppedListeners.delete(listener);
   }
 
   /** The status record; never unlocks, writes or wraps. */
@@ -881,83 +871,18 @@ export class DataVault {
     return this.#rootKey!;
   }
 
-  private _open(value: unknown, expectedContext: DataVaultContext): OpenResult {
-    const known = this._openOfKnownContext(value, expectedContext);
-    const { envelope, nonce, authTag, ciphertext } =
-      known?.decoded ?? decodeSerializedEnvelope(value);
-    let subkey: Buffer | null = null;
-    try {
-      const expected = known?.expected ?? normalizeDataVaultContext(expectedContext);
-      if (envelope.domain !== expected.domain || envelope.recordId !== expected.recordId) {
-        throw errorOf(
-          'VAULT_CONTEXT_MISMATCH',
-          'The data-vault envelope does not belong to the expected domain and record identity.',
-        );
-      }
-      const keys = known?.keys ?? this._envelopeContext(envelope.domain, envelope.recordId);
-      subkey = this._expandSubkey(keys.subkeyExpandInput);
-      let plaintext: Buffer | null = null;
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', subkey, nonce, {
-          authTagLength: AUTH_TAG_BYTES,
-        });
-        decipher.setAAD(
-          additionalDataInPlace(keys.additionalDataHead, envelope.payloadEncoding, envelope.nonce),
-        );
-        decipher.setAuthTag(authTag);
-        plaintext = decipher.update(ciphertext);
-        const rest = decipher.final();
-        if (rest.length > 0) {
-          const whole = Buffer.concat([plaintext, rest]);
-          wipeBytes(plaintext, rest);
-          plaintext = whole;
-        }
-        return { plaintext, payloadEncoding: envelope.payloadEncoding };
-      } catch (error) {
-        // Nothing decrypted before the tag was checked may escape.
-        wipeBytes(plaintext);
-        throw errorOf(
-          'VAULT_AUTHENTICATION_FAILED',
-          'The data-vault envelope failed authentication and was not decrypted.',
-          error,
-        );
-      }
-    } finally {
-      wipeBytes(subkey, nonce, authTag);
-    }
-  }
-
-  /**
-   * An open of text or bytes laid out as this vault writes them for `expectedContext`: the
-   * decoded envelope, the normalized context and its texts (kept among the recent ones, or
-   * made now). Null otherwise, and the general reading decides, its errors and their order
-   * included.
-   */
-  private _openOfKnownContext(
-    value: unknown,
-    expectedContext: DataVaultContext,
-  ): { decoded: DecodedEnvelope; expected: DataVaultContext; keys: EnvelopeContextKeys } | null {
-    if (typeof value !== 'string' && !isBytes(value)) return null;
-    let expected: DataVaultContext;
-    try {
-      expected = normalizeDataVaultContext(expectedContext);
-    } catch {
-      return null;
-    }
-    const json = envelopeJsonOf(value);
-    if (json === null) return null;
-    // Making a context derives nothing and cannot fail, so it raises no error earlier than
-    // the general reading would.
-    const keys = this._envelopeContext(expected.domain, expected.recordId);
-    const decoded = decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#ciphertextField);
-    return decoded ? { decoded, expected, keys } : null;
-  }
-
   /** A fresh subkey for an HKDF info given with its counter byte; the caller owns and wipes it. */
   private _expandSubkey(expandInput: string): Buffer {
+    return hkdfExpandBlock(this._pseudorandomKey(), expandInput);
+  }
+
+  private _pseudorandomKey(): Buffer {
     const root = this._requireRootKey();
-    this.#pseudorandomKey ??= hkdfExtract(DOMAIN_KEY_SALT, root);
-    return hkdfExpandBlock(this.#pseudorandomKey, expandInput);
+    return (this.#pseudorandomKey ??= extractOfRootKey(root));
+  }
+
+  private _open(value: unknown, expectedContext: DataVaultContext): OpenResult {
+    return openEnvelope(value, expectedContext, this.#opening);
   }
 
   /**

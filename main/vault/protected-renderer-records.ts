@@ -572,19 +572,44 @@ function checkBatchSize(records: unknown): unknown[] {
   return records;
 }
 
+/** The fields of an open request once its head is checked: normalized names, its records. */
+export interface OpenRequestPart {
+  namespace: string;
+  store: string;
+  schemaVersion: number;
+  records: unknown[];
+}
+
+/**
+ * Opens the records of a checked open request, in parts on worker threads or with `inThread`
+ * (openBatch over a part); answers them in the request's order, or throws the error of the
+ * first record that fails, as openBatch would.
+ */
+export interface ProtectedRecordOpenThreads {
+  open(
+    request: OpenRequestPart,
+    inThread: (part: OpenRequestPart) => OpenedRecord[],
+  ): Promise<OpenedRecord[]>;
+}
+
 export interface ProtectedRendererRecordServiceOptions {
   vault?: ProtectedRecordVault | null;
+  /** Worker threads for the records of large open batches on the request/reply channel. */
+  openThreads?: ProtectedRecordOpenThreads | null;
 }
 
 /**
  * Seals, opens and tokenizes batches of page records under the data vault. Holds nothing but
- * the vault; every operation is synchronous and either answers for the whole batch or throws.
+ * the vault (and the threads it may open records on); every operation but openBatchInThreads
+ * is synchronous, and each either answers for the whole batch or throws.
  */
 export class ProtectedRendererRecordService {
   readonly #vault: ProtectedRecordVault | null;
+  readonly #openThreads: ProtectedRecordOpenThreads | null;
 
   constructor(options: ProtectedRendererRecordServiceOptions = {}) {
     this.#vault = options?.vault ?? null;
+    this.#openThreads = options?.openThreads ?? null;
   }
 
   /** Seals each record of the request; the reply lists them in request order. */
@@ -661,73 +686,45 @@ export class ProtectedRendererRecordService {
 
   /** Opens each stored record after checking it against its storage binding. */
   openBatch(request: unknown): OpenReply {
+    const { vault, resolved, records } = this.#openRequest(request);
+    const opened: OpenedRecord[] = [];
+    for (const record of records) opened.push(openRecord(vault, resolved, record));
+    return { success: true, records: opened };
+  }
+
+  /**
+   * As openBatch, with the records of a large batch opened on the worker threads of
+   * `openThreads` when the service has them: the same checks, answers and errors, in the
+   * request's order. The vault is checked again once they have answered.
+   */
+  async openBatchInThreads(request: unknown): Promise<OpenReply> {
+    const threads = this.#openThreads;
+    if (!threads) return this.openBatch(request);
+    const { resolved, records } = this.#openRequest(request);
+    const opened = await threads.open(
+      {
+        namespace: resolved.namespace,
+        store: resolved.store,
+        schemaVersion: resolved.schemaVersion,
+        records,
+      },
+      (part) => this.openBatch(part).records,
+    );
+    this.#assertVault();
+    return { success: true, records: opened };
+  }
+
+  #openRequest(request: unknown): {
+    vault: ProtectedRecordVault;
+    resolved: ResolvedSchema;
+    records: unknown[];
+  } {
     const vault = this.#assertVault();
     if (!hasExactFields(request, ['namespace', 'records', 'schemaVersion', 'store'])) {
       fail('PROTECTED_RECORD_REQUEST_INVALID', 'The open request has an invalid shape.');
     }
     const resolved = getSchema(request.namespace, request.store, request.schemaVersion);
-    const { definition } = resolved;
-    const records = checkBatchSize(request.records);
-    const opened: OpenedRecord[] = [];
-    for (const record of records) {
-      if (
-        !hasExactFields(record, ['ciphertext', 'recordToken', 'storageBinding']) ||
-        !isToken(record.recordToken)
-      ) {
-        fail('PROTECTED_RECORD_REQUEST_INVALID', 'An open-batch record has an invalid shape.');
-      }
-      const recordToken = record.recordToken;
-      const binding = validateStorageBinding(record.storageBinding, definition);
-      if (definition.keyField !== null && !tokensEqual(binding.keyToken, recordToken)) {
-        fail(
-          'PROTECTED_RECORD_STORAGE_BINDING_MISMATCH',
-          'The protected record storage key does not match its authenticated identity.',
-        );
-      }
-      const text = openText(vault, record.ciphertext, vaultContext(resolved, recordToken));
-      const authenticated = parseProtectedPayload(text);
-      if (
-        authenticated.namespace !== resolved.namespace ||
-        authenticated.store !== resolved.store ||
-        authenticated.schemaVersion !== resolved.schemaVersion ||
-        !tokensEqual(authenticated.recordToken, recordToken)
-      ) {
-        fail(
-          'PROTECTED_RECORD_CONTEXT_MISMATCH',
-          'The protected record does not belong to this namespace, store, or schema.',
-        );
-      }
-      const identity = normalizeIdentity(authenticated.identity);
-      if (!tokensEqual(computeToken(vault, resolved, IDENTITY_FIELD, identity), recordToken)) {
-        fail(
-          'PROTECTED_RECORD_AUTHENTICATION_FAILED',
-          'The protected record identity token failed verification.',
-        );
-      }
-      // The store's current cap and shape apply to records sealed before they changed.
-      const payload = authenticated.payload;
-      checkOpenedPayload(payload, definition);
-      if (definition.keyField !== null && keyAsText(payload, definition.keyField) !== identity) {
-        fail(
-          'PROTECTED_RECORD_IDENTITY_MISMATCH',
-          'The authenticated payload primary key does not match its identity.',
-        );
-      }
-      const expected = computeIndexTokens(vault, resolved, payload);
-      let indexesMatch = true;
-      for (const field of definition.indexFields) {
-        indexesMatch =
-          tokenValuesEqual(expected[field], binding.indexTokens[field]) && indexesMatch;
-      }
-      if (!indexesMatch) {
-        fail(
-          'PROTECTED_RECORD_INDEX_TOKEN_MISMATCH',
-          'The protected record index tokens do not match its authenticated payload.',
-        );
-      }
-      opened.push({ recordToken, identity, payload });
-    }
-    return { success: true, records: opened };
+    return { vault, resolved, records: checkBatchSize(request.records) };
   }
 
   /** The lookup tokens of values of one index field, or of identities under "$identity". */
@@ -791,6 +788,70 @@ export class ProtectedRendererRecordService {
     }
     return vault;
   }
+}
+
+/** Opens one record of an open request, checked against its storage binding. */
+function openRecord(
+  vault: ProtectedRecordVault,
+  resolved: ResolvedSchema,
+  record: unknown,
+): OpenedRecord {
+  const { definition } = resolved;
+  if (
+    !hasExactFields(record, ['ciphertext', 'recordToken', 'storageBinding']) ||
+    !isToken(record.recordToken)
+  ) {
+    fail('PROTECTED_RECORD_REQUEST_INVALID', 'An open-batch record has an invalid shape.');
+  }
+  const recordToken = record.recordToken;
+  const binding = validateStorageBinding(record.storageBinding, definition);
+  if (definition.keyField !== null && !tokensEqual(binding.keyToken, recordToken)) {
+    fail(
+      'PROTECTED_RECORD_STORAGE_BINDING_MISMATCH',
+      'The protected record storage key does not match its authenticated identity.',
+    );
+  }
+  const text = openText(vault, record.ciphertext, vaultContext(resolved, recordToken));
+  const authenticated = parseProtectedPayload(text);
+  if (
+    authenticated.namespace !== resolved.namespace ||
+    authenticated.store !== resolved.store ||
+    authenticated.schemaVersion !== resolved.schemaVersion ||
+    !tokensEqual(authenticated.recordToken, recordToken)
+  ) {
+    fail(
+      'PROTECTED_RECORD_CONTEXT_MISMATCH',
+      'The protected record does not belong to this namespace, store, or schema.',
+    );
+  }
+  const identity = normalizeIdentity(authenticated.identity);
+  if (!tokensEqual(computeToken(vault, resolved, IDENTITY_FIELD, identity), recordToken)) {
+    fail(
+      'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+      'The protected record identity token failed verification.',
+    );
+  }
+  // The store's current cap and shape apply to records sealed before they changed.
+  const payload = authenticated.payload;
+  checkOpenedPayload(payload, definition);
+  if (definition.keyField !== null && keyAsText(payload, definition.keyField) !== identity) {
+    fail(
+      'PROTECTED_RECORD_IDENTITY_MISMATCH',
+      'The authenticated payload primary key does not match its identity.',
+    );
+  }
+  const expected = computeIndexTokens(vault, resolved, payload);
+  let indexesMatch = true;
+  for (const field of definition.indexFields) {
+    indexesMatch = tokenValuesEqual(expected[field], binding.indexTokens[field]) && indexesMatch;
+  }
+  if (!indexesMatch) {
+    fail(
+      'PROTECTED_RECORD_INDEX_TOKEN_MISMATCH',
+      'The protected record index tokens do not match its authenticated payload.',
+    );
+  }
+  return { recordToken, identity, payload };
 }
 
 function computeToken(
@@ -931,6 +992,8 @@ export interface ProtectedRendererRecordHandlerOptions {
   vault?: ProtectedRecordVault | null;
   /** The trusted main-window check; only an answer of exactly true admits a message. */
   requireTrustedSender: (event: IpcMainInvokeEvent | IpcMainEvent) => unknown;
+  /** Worker threads for large batches of the request/reply open channel. */
+  openThreads?: ProtectedRecordOpenThreads | null;
 }
 
 /**
@@ -941,7 +1004,7 @@ export interface ProtectedRendererRecordHandlerOptions {
 export function registerProtectedRendererRecordHandlers(
   options: ProtectedRendererRecordHandlerOptions,
 ): ProtectedRendererRecordService {
-  const { ipcMain, vault, requireTrustedSender } =
+  const { ipcMain, vault, requireTrustedSender, openThreads } =
     options ?? ({} as ProtectedRendererRecordHandlerOptions);
   if (
     !ipcMain ||
@@ -954,7 +1017,10 @@ export function registerProtectedRendererRecordHandlers(
       'Protected-record IPC dependencies are invalid.',
     );
   }
-  const service = createProtectedRendererRecordService({ vault: vault ?? null });
+  const service = createProtectedRendererRecordService({
+    vault: vault ?? null,
+    openThreads: openThreads ?? null,
+  });
 
   const trusted = (event: IpcMainInvokeEvent | IpcMainEvent): boolean => {
     try {
@@ -979,9 +1045,14 @@ export function registerProtectedRendererRecordHandlers(
   ipcMain.handle(IPC_CHANNELS.seal, (event, request: unknown) =>
     serve(event, () => service.sealBatch(request)),
   );
-  ipcMain.handle(IPC_CHANNELS.open, (event, request: unknown) =>
-    serve(event, () => service.openBatch(request)),
-  );
+  ipcMain.handle(IPC_CHANNELS.open, async (event, request: unknown) => {
+    if (!trusted(event)) return { ...SENDER_DENIED_REPLY };
+    try {
+      return await service.openBatchInThreads(request);
+    } catch (error) {
+      return publicFailure(error);
+    }
+  });
   ipcMain.handle(IPC_CHANNELS.tokenize, (event, request: unknown) =>
     serve(event, () => service.tokenizeBatch(request)),
   );

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, MessageCloneError } from './message-codec.js';
+import {
+  decodeMessage,
+  encodeMessage,
+  encodeMessageText,
+  MessageCloneError,
+} from './message-codec.js';
 
 const roundTrip = (value: unknown): unknown =>
   decodeMessage(JSON.parse(JSON.stringify(encodeMessage(value))));
@@ -91,5 +96,53 @@ describe('channel message codec', () => {
     ['a map entry without a value', { $: 'm', v: [[1]] }],
   ])('rejects malformed input: %s', (_label, encoded) => {
     expect(() => decodeMessage(encoded)).toThrow(TypeError);
+  });
+
+  it('writes the same wire text at once, lists of plain entries included', () => {
+    const shared = [1, 2];
+    const holes = [1, 2, 3];
+    delete holes[1];
+    const toJson = Object.assign([1, 2], { toJSON: () => 'replaced' });
+    const value = {
+      vector: [0.25, -1.5, 3, 1e21, 'text', true, null],
+      special: [1, -0, Number.NaN, Infinity, undefined],
+      nested: [[1, 2], { a: [3] }],
+      holes,
+      toJson,
+      shared: [shared, shared],
+      empty: [],
+    };
+    const text = encodeMessageText(value);
+    expect(text).toBe(JSON.stringify(encodeMessage(value)));
+    const copy = decodeMessage(JSON.parse(text)) as typeof value;
+    expect(copy).toEqual({ ...value, toJson: [1, 2] });
+    expect(Object.is(copy.special[1], -0)).toBe(true);
+    expect(1 in copy.holes).toBe(true);
+    expect(copy.shared[0]).toBe(copy.shared[1]);
+  });
+
+  it('carries long lists of numbers exactly as bytes, and refuses bytes that are no floats', () => {
+    const numbers = Array.from({ length: 40 }, (_, i) => Math.sin(i) * 10 ** (i % 9));
+    numbers.push(-0, Number.NaN, Infinity, -Infinity, Number.MIN_VALUE, 2 ** 53 + 2);
+    const value = {
+      numbers,
+      short: numbers.slice(0, 15),
+      mixed: [...numbers, 'x'],
+      shared: [numbers, numbers],
+    };
+    const copy = decodeMessage(JSON.parse(encodeMessageText(value))) as typeof value;
+    expect(copy).toEqual(value);
+    expect(Array.isArray(copy.numbers)).toBe(true);
+    expect(Object.is(copy.numbers[40], -0)).toBe(true);
+    expect(copy.shared[0]).toBe(copy.shared[1]);
+    expect(() => decodeMessage({ $: 'fl', v: btoa('seven b') })).toThrow(TypeError);
+  });
+
+  it('decodes a parsed list of plain entries as the list itself, and copies any other', () => {
+    const encoded = JSON.parse(JSON.stringify(encodeMessage([[1, 'a', null], [{ b: 1 }]])));
+    const [plain, other] = decodeMessage(encoded) as unknown[][];
+    expect(plain).toBe(encoded.v[0].v);
+    expect(other).not.toBe(encoded.v[1].v);
+    expect(other).toEqual([{ b: 1 }]);
   });
 });

@@ -54,8 +54,66 @@ function typedArrayName(value: ArrayBufferView): TypedArrayName | null {
   return null;
 }
 
+/**
+ * True for a list of entries that the wire writes as they are (texts, booleans, null, finite
+ * numbers other than -0), with no holes and nothing that JSON would consult (`toJSON`).
+ */
+function isWrittenAsItIs(list: unknown[]): boolean {
+  if ((list as { toJSON?: unknown }).toJSON !== undefined) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    switch (typeof entry) {
+      case 'string':
+      case 'boolean':
+        break;
+      case 'number':
+        if (!Number.isFinite(entry) || Object.is(entry, -0)) return false;
+        break;
+      case 'object':
+        if (entry !== null) return false;
+        break;
+      default:
+        // Undefined, and the holes that read as it.
+        return false;
+    }
+  }
+  return true;
+}
+
 /** Encodes a value, or throws `MessageCloneError` for what a structured clone refuses. */
 export function encodeMessage(value: unknown): Encoded {
+  return encodeTree(value, null);
+}
+
+/** Lists of at least this many numbers travel as their 64-bit floats' bytes. */
+export const NUMBER_LIST_MIN_LENGTH = 16;
+
+function isNumberList(list: unknown[]): boolean {
+  if (list.length < NUMBER_LIST_MIN_LENGTH) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    if (typeof list[i] !== 'number') return false;
+  }
+  return true;
+}
+
+/**
+ * The wire text of a value, written at once: lists of plain entries go into it without a copy
+ * of their own, and long lists of numbers as the base64 of their 64-bit floats (exact, and
+ * neither written nor parsed as decimals). `toBase64` may be a faster coder of the same text.
+ */
+export function encodeMessageText(
+  value: unknown,
+  toBase64: (bytes: Uint8Array) => string = bytesToBase64,
+): string {
+  return JSON.stringify(encodeTree(value, toBase64));
+}
+
+/**
+ * With `toBase64` (the wire text's coder), the tree holds the value's own lists of plain
+ * entries and number lists as bytes: it is written at once.
+ */
+function encodeTree(value: unknown, toBase64: ((bytes: Uint8Array) => string) | null): Encoded {
+  const shareLists = toBase64 !== null;
   const seen = new Map<object, number>();
   let nextId = 0;
 
@@ -88,6 +146,14 @@ export function encodeMessage(value: unknown): Encoded {
     seen.set(object, id);
 
     if (Array.isArray(object)) {
+      if (shareLists && isNumberList(object)) {
+        // The page and the main process run on one machine: one byte order.
+        return {
+          $: 'fl',
+          v: toBase64(new Uint8Array(Float64Array.from(object as number[]).buffer)),
+        };
+      }
+      if (shareLists && isWrittenAsItIs(object)) return { $: 'a', v: object as Encoded[] };
       const list: Encoded[] = [];
       for (let i = 0; i < object.length; i += 1) list.push(encode(object[i]));
       return { $: 'a', v: list };
@@ -136,7 +202,19 @@ function isTagged(value: Encoded): value is { [key: string]: Encoded } & { $: st
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decodes what `encodeMessage` produced; malformed input throws a TypeError. */
+/** True when every entry of a parsed list is a text, number, boolean or null. */
+function isPlainEntries(list: Encoded[]): boolean {
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    if (typeof entry === 'object' && entry !== null) return false;
+  }
+  return true;
+}
+
+/**
+ * Decodes what `encodeMessage` produced; malformed input throws a TypeError. The encoded tree
+ * must be the decoder's own (just parsed): lists of plain entries in it become the result's.
+ */
 export function decodeMessage(encoded: unknown): unknown {
   const made: unknown[] = [];
 
@@ -159,10 +237,24 @@ export function decodeMessage(encoded: unknown): unknown {
         return made[value];
       }
       case 'a': {
+        if (!Array.isArray(value)) throw new TypeError('Malformed message');
+        // A parsed list of plain entries decodes to itself: the wire tree is the decoder's own.
+        if (isPlainEntries(value)) {
+          made.push(value);
+          return value;
+        }
         const list: unknown[] = [];
         made.push(list);
-        if (!Array.isArray(value)) throw new TypeError('Malformed message');
         for (const entry of value) list.push(decode(entry));
+        return list;
+      }
+      case 'fl': {
+        const bytes = base64ToBytes(String(value));
+        if (bytes.length % 8 !== 0) throw new TypeError('Malformed message');
+        const numbers = new Float64Array(bytes.buffer);
+        const list: number[] = [];
+        for (let i = 0; i < numbers.length; i += 1) list.push(numbers[i]!);
+        made.push(list);
         return list;
       }
       case 'o': {

@@ -10,7 +10,7 @@ import {
 } from '../common/page-channels.js';
 import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
 import { storageOrigin, type KeyValueOperation } from './key-value-journal.js';
-import { decodeMessage, encodeMessage } from './message-codec.js';
+import { decodeMessage, encodeMessage, encodeMessageText } from './message-codec.js';
 import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from './pages.js';
 import {
   endDocument,
@@ -121,6 +121,13 @@ function decodeArguments(body: unknown): unknown[] {
   return args;
 }
 
+/** The wire text of a reply's value, its bytes coded by Node's own base64. */
+function replyText(value: unknown): string {
+  return encodeMessageText(value, (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  );
+}
+
 function failureReply(error: unknown): string {
   const code = invokeFailureCode(error);
   const message = invokeFailureMessage(error);
@@ -134,7 +141,8 @@ function failureReply(error: unknown): string {
 function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): Promise<string> {
   return outcome().then(
     (result) => {
-      const reply = JSON.stringify([true, encodeMessage(result), null, document.queued]);
+      // The JSON of [true, encodeMessage(result), null, queued], the result written once.
+      const reply = `[true,${replyText(result)},null,${JSON.stringify(document.queued)}]`;
       if (
         reply.length < FETCHED_REPLY_MIN_LENGTH ||
         document.ended ||
@@ -450,7 +458,7 @@ export function createChannelHost(
       const args = decodeArguments(message.body);
       const event = messageEvent(sender.contents, sender.frame, document);
       ipc.dispatchSyncMessage(event, message.channel, args);
-      reply = JSON.stringify([true, encodeMessage(event.returnValue)]);
+      reply = `[true,${replyText(event.returnValue)}]`;
     } catch (error) {
       reply = failureReply(error);
     }
