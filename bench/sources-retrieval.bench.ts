@@ -49,7 +49,8 @@
  *   (the in-memory store's calls never yield to each other, so it has no such load).
  * - "sealed store fill, 300k chunks against 100k": `addEmbeddingsBatch` of 300k and of 100k chunks
  *   into the emptied store of a fresh page, each until its background work has ended, checked
- *   by the count of stored chunks; one round (the 300k fill alone takes many minutes).
+ *   by the count of stored chunks; one round (the 300k fill alone takes many minutes). A line
+ *   printed for each fill gives its first, middle, last and median 10k batch's time.
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
@@ -58,6 +59,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { STORE_HELPERS, openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
+import { median } from './bench-stats.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 import { buildMainWindowPage } from '../build/ui-bundles.mjs';
 import { startChromiumProgram, type ChromiumProgram } from '../test-support/chromium-program.js';
@@ -208,10 +210,15 @@ const PAGE_SETUP = `
     embedding: { embed: async (text) => benchQueryOf(benchTextRounds.get(text) ?? 0).vector, getStats: () => ({}) },
   });
   globalThis.benchTextRounds = new Map();
-  // Stores the corpus's chunks from..to in a store, a batch at a time.
+  // Stores the corpus's chunks from..to in a store, a batch at a time; each batch's time is kept
+  // in benchBatchTimes.
   globalThis.benchFill = async (store, count) => {
+    globalThis.benchBatchTimes = [];
     for (let from = 0; from < count; from += ${FILL_BATCH}) {
-      await store.addEmbeddingsBatch(clusteredChunks(from, Math.min(${FILL_BATCH}, count - from)));
+      const chunks = clusteredChunks(from, Math.min(${FILL_BATCH}, count - from));
+      const started = performance.now();
+      await store.addEmbeddingsBatch(chunks);
+      benchBatchTimes.push(performance.now() - started);
     }
   };
   // The time from the page's navigation to its load event.
@@ -266,11 +273,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await page?.close();
   if (root) removeTempDir(root);
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  };
   const lines = Object.entries(inMemoryTable ?? {}).map(
     ([row, sides]) =>
       `  ${row}: ${Object.entries(sides)
@@ -808,7 +810,7 @@ describe(`sealed first search through the page's start-up, 100k chunks`, () => {
  */
 async function sealedFill(count: number): Promise<number> {
   await page.reload();
-  return await page.inPage<number>(`
+  const [elapsed, batches] = await page.inPage<[number, number[]]>(`
     ${PAGE_SETUP}
     ${STORE_HELPERS}
     const sealed = benchSealed();
@@ -822,9 +824,26 @@ async function sealedFill(count: number): Promise<number> {
       counting.onerror = () => reject(counting.error);
     }));
     if (stored !== ${count}) throw new Error('The store holds ' + stored + ' chunks, not ${count}.');
-    return elapsed;
+    return [elapsed, benchBatchTimes];
   `);
+  fillBatches.push([count, batches]);
+  return elapsed;
 }
+
+/** The times of each fill's batches, in order, by its count of chunks. */
+const fillBatches: [number, number[]][] = [];
+
+afterAll(() => {
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  for (const [count, times] of fillBatches) {
+    const last = times.length - 1;
+    process.stdout.write(
+      `[Sources bench] sealed store fill of ${count} chunks, batches of ${FILL_BATCH}: ` +
+        `first ${seconds(times[0]!)}, at the middle ${seconds(times[last >> 1]!)}, ` +
+        `last ${seconds(times[last]!)}, median ${seconds(median(times))}\n`,
+    );
+  }
+});
 
 // Filling grows with the store's size: 300k chunks within 3.5 times the time of 100k.
 describe(`sealed store fill, 300k chunks against 100k`, () => {

@@ -325,6 +325,52 @@ describe('the sealed vector store', () => {
     });
   });
 
+  it('stores chunks added over many batches, across sealing batches, as one batch of them all would', async () => {
+    const outcome = await withStore<{
+      sealed: string;
+      inMemory: string;
+      stored: number;
+      allSealed: boolean;
+    }>(`
+      let seed = 11;
+      const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
+      const chunk = (i, version = 0) => ({
+        id: 'chunk-' + i, embedding: Array.from({ length: 8 }, random), content: 'text ' + i + ' v' + version,
+        keywords: ['k' + (i % 3)], tokenCount: i,
+        metadata: { sourceId: 'src-' + (i % 4), projectId: 'p-' + (i % 2), chunkIndex: i, timestamp: '2026-05-01T00:00:00.000Z' },
+      });
+      const chunks = Array.from({ length: 400 }, (_, i) => chunk(i));
+      // Chunks stored by an earlier batch, replaced by a later one.
+      chunks.splice(200, 0, chunk(5, 1));
+      chunks.push(chunk(7, 2));
+      for (const [from, to] of [[0, 130], [130, 131], [131, 271], [271, chunks.length]]) {
+        await store.addEmbeddingsBatch(chunks.slice(from, to));
+      }
+      const reference = new s.VectorStoreService({ hasBridge: () => false, logger: { warn() {}, error() {} } });
+      await reference.clear();
+      await reference.addEmbeddingsBatch(chunks);
+      const answers = async (target) => {
+        const query = Array.from({ length: 8 }, (_, i) => Math.cos(i));
+        const found = [];
+        for (const filters of [{}, { sourceId: 'src-1' }, { projectId: 'p-0' }, { sourceIds: ['src-2', 'src-3'] }]) {
+          found.push(await target.search(query, 25, filters));
+        }
+        const all = await target.getAllEmbeddings();
+        found.push(all.length, all.map((record) => JSON.stringify(record)).sort());
+        return JSON.stringify(found);
+      };
+      const stored = await raw('embeddings');
+      return {
+        sealed: await answers(store), inMemory: await answers(reference),
+        stored: stored.length, allSealed: stored.every((record) => s.client.isStoredProtectedRecord(record)),
+      };
+    `);
+    expect(outcome.sealed).toBe(outcome.inMemory);
+    expect(outcome.sealed).toContain('text 5 v1');
+    expect(outcome.sealed).toContain('text 7 v2');
+    expect(outcome).toMatchObject({ stored: 400, allSealed: true });
+  });
+
   // Last of the file: it locks the page's vault.
   it('opens the chunks again at every search, so never answers from a rewritten, deleted or locked one', async () => {
     const opens = () => page.requests.filter((entry) => entry.channel.includes('open')).length;

@@ -26,7 +26,6 @@ import {
   idbClear,
   idbDelete,
   idbGetAll,
-  idbPut,
   isStoredProtectedRecord,
   protectIndexedDbStore,
   openAllStoredRecords,
@@ -459,7 +458,12 @@ export class VectorStoreService {
     const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
     const schema = binding(store);
     const records = sealed.map((result) => createStoredProtectedRecord(result, schema));
-    await Promise.all(records.map((record) => idbPut(this.#db!, store, record)));
+    // One transaction for all of them: a commit per record grew dearer as the store grew, and
+    // a put that fails leaves none of them stored.
+    const transaction = this.#db!.transaction(store, 'readwrite');
+    const objectStore = transaction.objectStore(store);
+    for (const record of records) objectStore.put(record);
+    await transactionDone(transaction);
   }
 
   /**
