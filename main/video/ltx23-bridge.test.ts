@@ -808,9 +808,14 @@ describe('LTX23Bridge stops and failures', () => {
         Promise.resolve({
           success: true,
           stopped: true,
+          hadProcess: true,
           exited: true,
           treeTerminated: true,
           pidGone: true,
+          groupGone: true,
+          forced: false,
+          pid: held.pid!,
+          error: null,
         });
       try {
         expect(await stop(bridge)).toMatchObject({
