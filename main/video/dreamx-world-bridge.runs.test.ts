@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DREAMX_STAND_IN_SCRIPTS as scriptsDir,
   layoutDreamxWorldInstall,
@@ -502,6 +502,83 @@ describe('DreamX-World generation', () => {
       quarantined: true,
       quarantineErrorCode: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
     });
+  });
+
+  it('answers a failed launch with its own error, whether or not its run folder can be removed', async () => {
+    const { bridge, request, userData } = installation('launch-failure');
+    const runTemp = path.join(userData, 'dreamx-world', 'run-temp');
+    const env = bridge._env;
+    // Readiness has run by the time generate first waits; then an environment value holding a
+    // NUL byte makes the launch itself throw.
+    const launch = () => {
+      const started = bridge.generate(request(), null, noProof);
+      bridge._env = { ...env, DREAMX_BROKEN: 'a\u0000b' };
+      return started.finally(() => (bridge._env = env));
+    };
+    const launchError = {
+      code: 'spawn_failed',
+      message: expect.stringMatching(/^Failed to spawn DreamX World engine: /),
+    };
+    await expect(launch()).rejects.toMatchObject(launchError);
+    expect(fs.readdirSync(runTemp)).toEqual([]);
+    const removeSync = fs.rmSync;
+    const refused: string[] = [];
+    const remove = vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      if (!String(target).startsWith(runTemp)) return removeSync(target, options);
+      refused.push(String(target));
+      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    });
+    try {
+      await expect(launch()).rejects.toMatchObject(launchError);
+      expect(refused).toHaveLength(1);
+    } finally {
+      remove.mockRestore();
+    }
+    expect(bridge.getStatus().generationActive).toBe(false);
+    expect(bridge._pendingReject).toBeNull();
+  });
+
+  it('releases a run by clearing the timer and the run context, and only its own answer', () => {
+    const { bridge } = installation('release');
+    const record = () =>
+      bridge._createRun(
+        {} as ChildProcess,
+        () => undefined,
+        () => undefined,
+        null,
+      );
+    const active = record();
+    const child = {} as ChildProcess;
+    Object.assign(bridge, {
+      _activeRun: active,
+      _process: child,
+      _pendingResolve: active.resolve,
+      _pendingReject: active.reject,
+    });
+    const arm = () => {
+      bridge._timeoutTimer = setTimeout(() => undefined, 60_000);
+      bridge._activeRunContext = {} as NonNullable<typeof bridge._activeRunContext>;
+    };
+
+    arm();
+    const stray = record();
+    bridge._releaseRun(stray);
+    expect(stray.settled).toBe(true);
+    expect(bridge._timeoutTimer).toBeNull();
+    expect(bridge._activeRunContext).toBeNull();
+    expect(bridge._activeRun).toBe(active);
+    expect(bridge._process).toBe(child);
+    expect(bridge._pendingResolve).toBe(active.resolve);
+    expect(bridge._pendingReject).toBe(active.reject);
+
+    arm();
+    bridge._releaseRun(active);
+    expect(bridge._timeoutTimer).toBeNull();
+    expect(bridge._activeRunContext).toBeNull();
+    expect(bridge._activeRun).toBeNull();
+    expect(bridge._process).toBeNull();
+    expect(bridge._pendingResolve).toBeNull();
+    expect(bridge._pendingReject).toBeNull();
   });
 
   it('never removes a run folder outside the run-temp root or not named run-', async () => {

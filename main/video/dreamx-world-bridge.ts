@@ -825,7 +825,12 @@ export class DreamXWorldBridge {
         this._pendingResolve = null;
         this._pendingReject = null;
         this._activeRunContext = null;
-        fs.rmSync(tempDir, { recursive: true, force: true });
+        // The launch error is the answer, whatever becomes of the empty folder.
+        try {
+          fs.rmSync(tempDir, { recursive: true, force: true });
+        } catch {
+          // Not examined: at worst the empty folder stays behind.
+        }
         reject(
           coded('spawn_failed', `Failed to spawn DreamX World engine: ${errorMessage(error)}`),
         );
@@ -1193,15 +1198,17 @@ export class DreamXWorldBridge {
     return fs.promises.rm(folder, { recursive: true, force: true });
   }
 
+  // The timer and the run context always go; the caller's answer only when it is this run's.
   _releaseRun(run: DreamxRunRecord): void {
     run.settled = true;
-    if (this._activeRun !== run) return;
     this.#clearTimer();
-    this._activeRun = null;
+    if (this._activeRun === run) {
+      this._activeRun = null;
+      this._process = null;
+    }
     this._activeRunContext = null;
-    this._process = null;
-    this._pendingResolve = null;
-    this._pendingReject = null;
+    if (this._pendingResolve === run.resolve) this._pendingResolve = null;
+    if (this._pendingReject === run.reject) this._pendingReject = null;
   }
 
   _settleRun(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {

@@ -788,6 +788,62 @@ describe('LTX23Bridge stops and failures', () => {
     });
   });
 
+  it.each([
+    ['a cancel', (bridge: LTX23Bridge) => bridge.cancel(), 'cancel'],
+    [
+      'a natural end',
+      (bridge: LTX23Bridge) => bridge._beginNaturalRunFinalization(bridge._activeRun),
+      'terminal-outcome',
+    ],
+  ] as const)(
+    'answers %s whose proven tree is not followed by the leader close, and stays locked',
+    async (_name, stop, reason) => {
+      const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 200, pollMs: 20 } });
+      const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+      run.catch(() => undefined);
+      await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+      const held = bridge._process!;
+      // The tree reads as gone, yet the engine lives on and its close never comes.
+      bridge._terminateRunTree = () =>
+        Promise.resolve({
+          success: true,
+          stopped: true,
+          hadProcess: true,
+          exited: true,
+          treeTerminated: true,
+          pidGone: true,
+          groupGone: true,
+          forced: false,
+          pid: held.pid!,
+          error: null,
+        });
+      try {
+        expect(await stop(bridge)).toMatchObject({
+          success: false,
+          cancelled: false,
+          stopped: false,
+          exited: false,
+          treeTerminated: false,
+          reason,
+          error: 'LTX-2.3 process-group exit could not be verified.',
+        });
+        await expect(run).rejects.toMatchObject({
+          code: 'LTX23_WORKER_EXIT_UNVERIFIED',
+          message: 'LTX-2.3 process-group exit could not be verified.',
+        });
+        expect(bridge.getStatus()).toMatchObject({
+          generationActive: true,
+          stopping: false,
+          workerExitUnverified: true,
+        });
+        expect(bridge.getActiveJob()).toMatchObject({ phase: 'tree_exit_unverified' });
+        await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
+      } finally {
+        await endHeldEngine(held);
+      }
+    },
+  );
+
   it('locks the bridge when the tree stop of a requested stop throws', async () => {
     const bridge = makeBridge();
     const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));

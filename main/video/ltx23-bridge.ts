@@ -91,6 +91,7 @@ import {
   ltx23StopResult as proofResult,
   terminateLtx23RunTree,
   unverifiedLtx23StopResult,
+  withLeaderClose,
 } from './ltx23-run-tree-stop.js';
 import { type Ltx23RuntimeProbeResult, runLtx23RuntimeProbe } from './ltx23-runtime-probe.js';
 import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
@@ -1027,13 +1028,16 @@ export class LTX23Bridge {
     signalProcessGroup(pid, signal);
   }
 
-  // A tree stop that throws proves nothing: it counts as a failed proof.
+  // A tree stop that throws proves nothing: it counts as a failed proof. A proven tree whose
+  // leader's close does not follow within the exit time-out is unproven too.
   async #proveTreeGone(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
+    let proof: ProcessTreeStopProof;
     try {
-      return await this._terminateRunTree(run);
+      proof = await this._terminateRunTree(run);
     } catch (error) {
       return failedLtx23TreeVerification(run, error);
     }
+    return withLeaderClose(run, this, proof);
   }
 
   #markUnverified(run: Ltx23RunRecord, proof: ProcessTreeStopProof): void {
@@ -1086,7 +1090,6 @@ export class LTX23Bridge {
         return unverifiedLtx23StopResult(proof, reason);
       }
       run.treeProofStatus = 'complete';
-      await run.closePromise;
       this._settleNaturalRun(run, { treeExitProven: true });
       return { ...proofResult(true, reason), cancelled: false };
     })();
@@ -1178,7 +1181,6 @@ export class LTX23Bridge {
         return unverifiedLtx23StopResult(proof, request.reason);
       }
       run.treeProofStatus = 'complete';
-      await run.closePromise;
       this._finishRunJob(run, outcome);
       this._settleRun(run, {
         error:

@@ -153,6 +153,32 @@ export async function terminateLtx23RunTree(
   } as ProcessTreeStopProof;
 }
 
+/**
+ * A proof counts only once the leader's close is seen: a process left holding the leader's
+ * output keeps the close away. The close is awaited for at most the exit time-out; without it
+ * the proof fails and the run stays unproven.
+ */
+export async function withLeaderClose(
+  run: Ltx23RunRecord,
+  host: Ltx23TreeStopHost,
+  proof: ProcessTreeStopProof,
+): Promise<ProcessTreeStopProof> {
+  if (!isFullStopProof(proof) || !run.child || run.closed) return proof;
+  if (await waitForRunClose(run, host)) return proof;
+  const { code: _code, ...unproven } = proof;
+  return {
+    ...unproven,
+    success: false,
+    stopped: false,
+    exited: false,
+    treeTerminated: false,
+    error:
+      host._platform === 'win32'
+        ? 'LTX-2.3 process-tree exit could not be verified.'
+        : 'LTX-2.3 process-group exit could not be verified.',
+  } as ProcessTreeStopProof;
+}
+
 /** The failed proof of a tree stop that threw: it proves nothing. */
 export function failedLtx23TreeVerification(
   run: Ltx23RunRecord,
