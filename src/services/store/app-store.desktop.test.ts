@@ -40,7 +40,7 @@ import {
 } from './local-profile-persistence.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { NO_WORKSPACE_TO_MIGRATE } from './app-store-protected-workspaces.js';
-import { createPageBridgeContext } from './app-store-context.js';
+import { createPageBridgeContext, type PageStorage } from './app-store-context.js';
 import { resumeInterruptedFactoryReset } from './app-store-import-reset.js';
 import { FACTORY_RESET_PENDING_KEY } from '../../shared/factory-reset-marker.js';
 import {
@@ -81,13 +81,26 @@ async function open(
   return start(desktop, options.profiles);
 }
 
-/** A store over the open desktop, as a page load makes one. */
+/**
+ * A store over the open desktop, as a page load makes one. It keeps the page storage of the
+ * page it was made in, as a page's store does: a store of an earlier test that still saves
+ * never writes into a later test's storage.
+ */
 function start(on: AppStoreDesktop, profiles?: LocalProfilePersistence): Opened {
   const workspace = new WorkspaceManagerService({ logger: quiet });
   services.push(workspace);
   const logger = createRecordingLogger();
   const reload = vi.fn();
-  const store = createAppStore({ workspace, logger, reloadPage: reload, profiles });
+  const page = globalThis as { localStorage?: PageStorage; sessionStorage?: PageStorage };
+  const { localStorage = null, sessionStorage = null } = page;
+  const store = createAppStore({
+    workspace,
+    logger,
+    reloadPage: reload,
+    profiles,
+    localStorage: () => localStorage,
+    sessionStorage: () => sessionStorage,
+  });
   return { desktop: on, store, workspace, logger, reload };
 }
 
