@@ -345,6 +345,16 @@ describe('data vault: first run, unlocking and the root record', () => {
     expectVaultError(() => vaultOver(store).initialize(), 'VAULT_ROOT_RECORD_CORRUPT');
   });
 
+  it('fails a first run whose store keeps nothing as a failed write, not as a damaged record', () => {
+    // Nothing was stored, so there is no record to call damaged or to keep.
+    const keepsNothing: DataVaultStore = { get: () => undefined, set: () => undefined };
+    const markers = markerLog({ withVerify: true });
+    const vault = vaultOver(keepsNothing, { initializedState: markers.provider });
+    expectVaultError(() => vault.initialize(), 'VAULT_ROOT_STORE_WRITE_FAILED');
+    expect(vault.getStatus().unlocked).toBe(false);
+    expect(markers.marked).toEqual([]);
+  });
+
   it('fails a first run whose root does not read back, and unlocks the stored one next time', () => {
     const store = memoryStore();
     const foreign = memoryStore();

@@ -281,6 +281,11 @@ describe('protected renderer records: refused requests', () => {
       'PROTECTED_RECORD_IDENTITY_MISMATCH',
     ],
     [
+      'a keyed store payload that is no record',
+      () => seal('memory-v3', 'entities', [{ identity: 'a', payload: 'str' as never }]),
+      'PROTECTED_RECORD_IDENTITY_MISMATCH',
+    ],
+    [
       'a singleton identity other than "state"',
       () =>
         seal('renderer-singleton', 'local-profiles', [{ identity: 'main', payload: { raw: 'x' } }]),

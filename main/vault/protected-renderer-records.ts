@@ -642,10 +642,11 @@ export class ProtectedRendererRecordService {
           'The protected-record identity is not allowed for this store.',
         );
       }
+      // A payload that is no record has no key: its key reads as the empty text.
       if (
         definition.keyField !== null &&
-        isPlainObject(record.payload) &&
-        keyAsText(record.payload, definition.keyField) !== identity
+        (isPlainObject(record.payload) ? keyAsText(record.payload, definition.keyField) : '') !==
+          identity
       ) {
         fail(
           'PROTECTED_RECORD_IDENTITY_MISMATCH',

@@ -273,12 +273,14 @@ describe('the sealed vector store', () => {
         await failure(() => store.addEmbedding({ id: 'x', embedding: [1] })),
         await failure(() => store.addEmbeddingsBatch([{ id: 'y', metadata: {} }])),
         await failure(() => store.addSourceMetadata({ name: 'no id' })),
+        await failure(() => store.addEmbedding({ id: '', embedding: [1], metadata: {} })),
       ];
     `);
     expect(outcome).toEqual([
       'Chunk must have id, embedding, and metadata',
       'Chunk must have id, embedding, and metadata',
       'Vector-store identity is missing for source_metadata.',
+      'Vector-store identity is missing for embeddings.',
     ]);
   });
 

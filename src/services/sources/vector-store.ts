@@ -507,7 +507,6 @@ export class VectorStoreService {
       if (
         !isRecord(chunk) ||
         !isDefined(chunk.id) ||
-        chunk.id === '' ||
         !isDefined(chunk.embedding) ||
         !isRecord(chunk.metadata)
       ) {
