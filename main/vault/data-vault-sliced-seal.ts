@@ -38,8 +38,9 @@ export interface SlicedSealVault {
 /**
  * Seals bytes as `encrypt` does and answers the envelope text's UTF-8 bytes, in slices of
  * `sliceBytes` (rounded down to whole base64 groups) with a turn of the event loop between
- * them, so a large record never holds the thread for long. A lock or freeze while it runs
- * fails it. The given bytes stay the caller's and must not change until it settles.
+ * them, so a large record never holds the thread for long. A freeze while it runs fails it; a
+ * lock between slices unlocks again, as any other key use does. The given bytes stay the
+ * caller's and must not change until it settles.
  */
 export async function sealInSlices(
   vault: SlicedSealVault,
@@ -49,7 +50,7 @@ export async function sealInSlices(
 ): Promise<Buffer> {
   const { domain, recordId } = normalizeDataVaultContext(context);
   if (!isBytes(value)) {
-    throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault payloads must be text or bytes.');
+    throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault sliced seals take bytes.');
   }
   const slice = Math.max(3, sliceBytes - (sliceBytes % 3));
   const payloadEncoding: PayloadEncoding = 'binary';

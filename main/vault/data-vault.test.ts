@@ -793,6 +793,16 @@ describe('data vault: envelopes', () => {
       vault.freeze('vault-recovery-pending');
       await expect(sealing).rejects.toMatchObject({ code: 'VAULT_FROZEN' });
     });
+
+    it('takes bytes alone, and says so', async () => {
+      const vault = vaultOver(memoryStore());
+      await expect(
+        vault.encryptInSlices('text' as unknown as Uint8Array, CONTEXT, 300),
+      ).rejects.toMatchObject({
+        code: 'VAULT_PAYLOAD_INVALID',
+        message: 'Data-vault sliced seals take bytes.',
+      });
+    });
   });
 
   it('seals the same value differently each time', () => {
