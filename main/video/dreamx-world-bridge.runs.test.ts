@@ -95,6 +95,15 @@ function installation(name: string, options: TestDreamXWorldBridgeParts = {}) {
 
 const noProof = { allowWithoutSmokeProof: true };
 
+/** Makes `child` the bridge's active run, as a launch does, and gives the caller's answer. */
+function adoptRun(bridge: DreamXWorldBridge, child: ChildProcess) {
+  let fail: (error: Error) => void = () => undefined;
+  const outcome = new Promise((_, reject) => (fail = reject));
+  const run = bridge._createRun(child, () => undefined, fail, null);
+  Object.assign(bridge, { _activeRun: run, _process: child });
+  return { run, outcome };
+}
+
 describe('DreamX-World generation', () => {
   it('runs the engine, relays progress and answers once the tree is proven gone', async () => {
     const { bridge, request, sent, userData, root } = installation('success');
@@ -395,6 +404,65 @@ describe('DreamX-World generation', () => {
       const pid = bridge.getStatus().pid;
       if (pid) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it("meets a Windows leader seen to exit before its close with taskkill, and quarantines on the tool's error", async () => {
+    const { bridge } = installation('windows-exited', { platform: 'win32' });
+    const calls = path.join(temp.path, 'taskkill-calls.txt');
+    const taskkill = path.join(temp.path, 'taskkill-recorded.exe');
+    fs.writeFileSync(
+      taskkill,
+      `#!/bin/sh\necho "$@" >> ${calls}\nexec ${process.execPath} ${taskkillStandIn} "$@"\n`,
+    );
+    fs.chmodSync(taskkill, 0o755);
+    bridge._taskkillPath = taskkill;
+    bridge._processTreeExitTimeoutMs = 200;
+    // The leader exits at once; the sleep it leaves behind holds its output, so its close waits.
+    const child = spawn('sh', ['-c', '(sleep 30 &); exit 0'], { detached: true, stdio: 'pipe' });
+    const { run, outcome } = adoptRun(bridge, child);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    // Its result was the last thing it wrote: the finalization begins as it exits.
+    child.once('exit', () => {
+      run.pendingResult = { success: true };
+      void bridge._beginNaturalRunFinalization(run);
+    });
+    // The sleep left behind is ended with the run's group after the test.
+    await expect(outcome).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      reason: 'terminal-outcome',
+      message: expect.stringMatching(
+        /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F Generation remains locked until Zelk restarts/,
+      ),
+    });
+    expect(fs.readFileSync(calls, 'utf8')).toBe(`/PID ${child.pid} /T /F\n`);
+    expect(bridge.getStatus()).toMatchObject({ quarantined: true });
+  });
+
+  it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
+    const { bridge } = installation('close-never-comes');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 300;
+    const asked: number[] = [];
+    const wait = bridge.waitForCondition.bind(bridge);
+    bridge.waitForCondition = (predicate, timeoutMs, pollMs) => {
+      asked.push(timeoutMs);
+      return wait(predicate, timeoutMs, pollMs);
+    };
+    // A leader that ignores SIGTERM, whose close the bridge never hears.
+    const child = spawn('sh', ['-c', "trap '' TERM; echo ready; exec sleep 30"], {
+      detached: true,
+      stdio: 'pipe',
+    });
+    const { outcome } = adoptRun(bridge, child);
+    await new Promise((ready) => child.stdout.once('data', ready));
+    expect(await bridge.cancel()).toMatchObject({ success: false, exited: false, pidGone: true });
+    await expect(outcome).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      message:
+        'DreamX World generation was cancelled. DreamX World process-group exit could not be verified. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+    });
+    // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
+    expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);
   });
 
   it('quarantines a requested stop whose tree stop throws and answers the caller', async () => {
