@@ -1,6 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   DesktopWindow,
@@ -31,6 +32,9 @@ import {
 } from './ltx23-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-' });
+const taskkillStandIn = fileURLToPath(
+  new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
+);
 let fixture: Ltx23Fixture;
 let bridges: LTX23Bridge[] = [];
 let logs: string[] = [];
@@ -219,6 +223,23 @@ async function endHeldEngine(child: ChildProcess): Promise<void> {
   const closed = new Promise((resolve) => child.once('close', resolve));
   child.kill('SIGTERM');
   await closed;
+}
+
+/** Makes `child` the bridge's active run, as a launch does, and gives the caller's answer. */
+function adoptRun(bridge: LTX23Bridge, child: ChildProcess) {
+  let fail: (error: Error) => void = () => undefined;
+  const outcome = new Promise((_, reject) => (fail = reject));
+  const run = bridge._createRun(child, () => undefined, fail, 'adopted-job');
+  Object.assign(bridge, { _activeRun: run, _process: child });
+  return { run, outcome };
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 describe('LTX23Bridge runs', () => {
@@ -737,6 +758,75 @@ describe('LTX23Bridge stops and failures', () => {
       error:
         'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
     });
+  });
+
+  it("meets a Windows leader seen to exit before its close with the kill tool, and stays locked on the tool's error", async () => {
+    const calls = path.join(temp.path, 'taskkill-calls.txt');
+    const taskkill = path.join(temp.path, 'taskkill-recorded.exe');
+    fs.writeFileSync(
+      taskkill,
+      `#!/bin/sh\necho "$@" >> ${calls}\nexec ${process.execPath} ${taskkillStandIn} "$@"\n`,
+    );
+    fs.chmodSync(taskkill, 0o755);
+    const bridge = makeBridge({
+      platform: 'win32',
+      taskkillPath: taskkill,
+      processTree: { graceMs: 50, forceMs: 200, pollMs: 20 },
+    });
+    // The leader exits at once; the sleep it leaves behind holds its output, so its close waits.
+    const child = spawn('sh', ['-c', '(sleep 30 &); exit 0'], { detached: true, stdio: 'pipe' });
+    const { run, outcome } = adoptRun(bridge, child);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    // Its result was the last thing it wrote: the finalization begins as it exits.
+    child.once('exit', () => {
+      run.pendingResult = { success: true };
+      void bridge._beginNaturalRunFinalization(run);
+    });
+    try {
+      await expect(outcome).rejects.toMatchObject({
+        code: 'LTX23_WORKER_EXIT_UNVERIFIED',
+        message: expect.stringMatching(
+          /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F/,
+        ),
+      });
+      expect(fs.readFileSync(calls, 'utf8')).toBe(`/PID ${child.pid} /T /F\n`);
+      expect(bridge.getStatus()).toMatchObject({
+        generationActive: true,
+        workerExitUnverified: true,
+      });
+    } finally {
+      killGroup(child.pid!);
+    }
+  });
+
+  it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 300, pollMs: 20 } });
+    const asked: number[] = [];
+    const wait = bridge.waitForCondition.bind(bridge);
+    bridge.waitForCondition = (predicate, timeoutMs, pollMs) => {
+      asked.push(timeoutMs);
+      return wait(predicate, timeoutMs, pollMs);
+    };
+    // A leader that ignores SIGTERM, whose close the bridge never hears.
+    const child = spawn('sh', ['-c', "trap '' TERM; echo ready; exec sleep 30"], {
+      detached: true,
+      stdio: 'pipe',
+    });
+    const { outcome } = adoptRun(bridge, child);
+    try {
+      await new Promise((ready) => child.stdout.once('data', ready));
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        exited: false,
+        pidGone: true,
+        error: 'LTX-2.3 process-group exit could not be verified.',
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+      // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
+      expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);
+    } finally {
+      killGroup(child.pid!);
+    }
   });
 
   it('hands a result over only after a proven tree exit, and begins the close finalization in a microtask', async () => {
