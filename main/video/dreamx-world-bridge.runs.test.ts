@@ -10,6 +10,11 @@ import {
 } from '../../test-support/dreamx-world-install.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  killRunLeaderGroups,
+  recordingTaskkill,
+  startRunLeader,
+} from '../../test-support/run-tree-leaders.js';
+import {
   createTestDreamXWorldBridge,
   type TestDreamXWorldBridgeParts,
 } from '../../test-support/dreamx-world-test-bridge.js';
@@ -29,6 +34,7 @@ const taskkillStandIn = fileURLToPath(
 const bridges: DreamXWorldBridge[] = [];
 
 afterEach(async () => {
+  killRunLeaderGroups();
   for (const bridge of bridges.splice(0)) {
     const run = bridge._activeRun as { pid: number | null } | null;
     if (run?.pid) {
@@ -408,17 +414,10 @@ describe('DreamX-World generation', () => {
 
   it("meets a Windows leader seen to exit before its close with taskkill, and quarantines on the tool's error", async () => {
     const { bridge } = installation('windows-exited', { platform: 'win32' });
-    const calls = path.join(temp.path, 'taskkill-calls.txt');
-    const taskkill = path.join(temp.path, 'taskkill-recorded.exe');
-    fs.writeFileSync(
-      taskkill,
-      `#!/bin/sh\necho "$@" >> ${calls}\nexec ${process.execPath} ${taskkillStandIn} "$@"\n`,
-    );
-    fs.chmodSync(taskkill, 0o755);
-    bridge._taskkillPath = taskkill;
+    const taskkill = recordingTaskkill(temp.path);
+    bridge._taskkillPath = taskkill.path;
     bridge._processTreeExitTimeoutMs = 200;
-    // The leader exits at once; the sleep it leaves behind holds its output, so its close waits.
-    const child = spawn('sh', ['-c', '(sleep 30 &); exit 0'], { detached: true, stdio: 'pipe' });
+    const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
     child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
     // Its result was the last thing it wrote: the finalization begins as it exits.
@@ -426,7 +425,6 @@ describe('DreamX-World generation', () => {
       run.pendingResult = { success: true };
       void bridge._beginNaturalRunFinalization(run);
     });
-    // The sleep left behind is ended with the run's group after the test.
     await expect(outcome).rejects.toMatchObject({
       code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
       reason: 'terminal-outcome',
@@ -434,7 +432,7 @@ describe('DreamX-World generation', () => {
         /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F Generation remains locked until Zelk restarts/,
       ),
     });
-    expect(fs.readFileSync(calls, 'utf8')).toBe(`/PID ${child.pid} /T /F\n`);
+    expect(taskkill.calls()).toBe(`/PID ${child.pid} /T /F\n`);
     expect(bridge.getStatus()).toMatchObject({ quarantined: true });
   });
 
@@ -449,12 +447,7 @@ describe('DreamX-World generation', () => {
       return wait(predicate, timeoutMs, pollMs);
     };
     // A leader that ignores SIGTERM, whose close the bridge never hears.
-    const child = spawn('sh', ['-c', "trap '' TERM; echo ready; exec sleep 30"], {
-      detached: true,
-      stdio: 'pipe',
-    });
-    const { outcome } = adoptRun(bridge, child);
-    await new Promise((ready) => child.stdout.once('data', ready));
+    const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
     expect(await bridge.cancel()).toMatchObject({ success: false, exited: false, pidGone: true });
     await expect(outcome).rejects.toMatchObject({
       code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   DesktopWindow,
@@ -18,6 +17,11 @@ import {
   sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  killRunLeaderGroups,
+  recordingTaskkill,
+  startRunLeader,
+} from '../../test-support/run-tree-leaders.js';
 import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
@@ -32,9 +36,6 @@ import {
 } from './ltx23-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-' });
-const taskkillStandIn = fileURLToPath(
-  new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
-);
 let fixture: Ltx23Fixture;
 let bridges: LTX23Bridge[] = [];
 let logs: string[] = [];
@@ -232,14 +233,6 @@ function adoptRun(bridge: LTX23Bridge, child: ChildProcess) {
   const run = bridge._createRun(child, () => undefined, fail, 'adopted-job');
   Object.assign(bridge, { _activeRun: run, _process: child });
   return { run, outcome };
-}
-
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
 }
 
 describe('LTX23Bridge runs', () => {
@@ -761,20 +754,13 @@ describe('LTX23Bridge stops and failures', () => {
   });
 
   it("meets a Windows leader seen to exit before its close with the kill tool, and stays locked on the tool's error", async () => {
-    const calls = path.join(temp.path, 'taskkill-calls.txt');
-    const taskkill = path.join(temp.path, 'taskkill-recorded.exe');
-    fs.writeFileSync(
-      taskkill,
-      `#!/bin/sh\necho "$@" >> ${calls}\nexec ${process.execPath} ${taskkillStandIn} "$@"\n`,
-    );
-    fs.chmodSync(taskkill, 0o755);
+    const taskkill = recordingTaskkill(temp.path);
     const bridge = makeBridge({
       platform: 'win32',
-      taskkillPath: taskkill,
+      taskkillPath: taskkill.path,
       processTree: { graceMs: 50, forceMs: 200, pollMs: 20 },
     });
-    // The leader exits at once; the sleep it leaves behind holds its output, so its close waits.
-    const child = spawn('sh', ['-c', '(sleep 30 &); exit 0'], { detached: true, stdio: 'pipe' });
+    const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
     child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
     // Its result was the last thing it wrote: the finalization begins as it exits.
@@ -789,13 +775,13 @@ describe('LTX23Bridge stops and failures', () => {
           /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F/,
         ),
       });
-      expect(fs.readFileSync(calls, 'utf8')).toBe(`/PID ${child.pid} /T /F\n`);
+      expect(taskkill.calls()).toBe(`/PID ${child.pid} /T /F\n`);
       expect(bridge.getStatus()).toMatchObject({
         generationActive: true,
         workerExitUnverified: true,
       });
     } finally {
-      killGroup(child.pid!);
+      killRunLeaderGroups();
     }
   });
 
@@ -808,13 +794,8 @@ describe('LTX23Bridge stops and failures', () => {
       return wait(predicate, timeoutMs, pollMs);
     };
     // A leader that ignores SIGTERM, whose close the bridge never hears.
-    const child = spawn('sh', ['-c', "trap '' TERM; echo ready; exec sleep 30"], {
-      detached: true,
-      stdio: 'pipe',
-    });
-    const { outcome } = adoptRun(bridge, child);
+    const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
     try {
-      await new Promise((ready) => child.stdout.once('data', ready));
       expect(await bridge.cancel()).toMatchObject({
         success: false,
         exited: false,
@@ -825,7 +806,7 @@ describe('LTX23Bridge stops and failures', () => {
       // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
       expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);
     } finally {
-      killGroup(child.pid!);
+      killRunLeaderGroups();
     }
   });
 
