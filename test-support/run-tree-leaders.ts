@@ -1,6 +1,6 @@
 /**
  * Real engine leaders for the run tree-stop tests of the video bridges, each the leader of its
- * own process group, and a taskkill stand-in that records each call.
+ * own process group, a taskkill stand-in that records each call, and a record of the exit waits.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,4 +56,17 @@ export function recordingTaskkill(folder: string, name = 'taskkill-recorded.exe'
     path: taskkill,
     calls: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8') : ''),
   };
+}
+
+/** Records the time-out of every exit wait the bridge's tree stop asks for, in order. */
+export function recordWaitTimeouts(bridge: {
+  waitForCondition(predicate: () => boolean, timeoutMs: number, pollMs?: number): Promise<boolean>;
+}): number[] {
+  const asked: number[] = [];
+  const wait = bridge.waitForCondition.bind(bridge);
+  bridge.waitForCondition = (predicate, timeoutMs, pollMs) => {
+    asked.push(timeoutMs);
+    return wait(predicate, timeoutMs, pollMs);
+  };
+  return asked;
 }

@@ -12,6 +12,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
 import {
@@ -440,12 +441,7 @@ describe('DreamX-World generation', () => {
     const { bridge } = installation('close-never-comes');
     bridge._processTreeGraceMs = 50;
     bridge._processTreeExitTimeoutMs = 300;
-    const asked: number[] = [];
-    const wait = bridge.waitForCondition.bind(bridge);
-    bridge.waitForCondition = (predicate, timeoutMs, pollMs) => {
-      asked.push(timeoutMs);
-      return wait(predicate, timeoutMs, pollMs);
-    };
+    const asked = recordWaitTimeouts(bridge);
     // A leader that ignores SIGTERM, whose close the bridge never hears.
     const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
     expect(await bridge.cancel()).toMatchObject({ success: false, exited: false, pidGone: true });

@@ -20,6 +20,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
 import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
@@ -787,12 +788,7 @@ describe('LTX23Bridge stops and failures', () => {
 
   it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
     const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 300, pollMs: 20 } });
-    const asked: number[] = [];
-    const wait = bridge.waitForCondition.bind(bridge);
-    bridge.waitForCondition = (predicate, timeoutMs, pollMs) => {
-      asked.push(timeoutMs);
-      return wait(predicate, timeoutMs, pollMs);
-    };
+    const asked = recordWaitTimeouts(bridge);
     // A leader that ignores SIGTERM, whose close the bridge never hears.
     const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
     try {
