@@ -246,6 +246,12 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
    * without proof, even if the group then leaves by itself. By default the stop goes on.
    */
   groupSignalFailureIsFinal?: boolean;
+  /**
+   * Whether the leader has closed (its output ended too), as its owner records it. When given,
+   * every exit wait also waits for it and no stop is proven without it: a process left holding
+   * the leader's output keeps the close away.
+   */
+  leaderClosed?: () => boolean;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -869,6 +875,7 @@ export async function stopNativeChildProcessTree(
       waitForCondition(predicate, timeoutMs, poll, unref));
 
   const leaderExited = (): boolean => childHasExited(child);
+  const leaderClosed = options.leaderClosed ?? (() => true);
   // An exited child's id is never probed again: it may have been given to another process.
   const leaderGone = (): boolean => leaderExited() || !probePid(pid);
   const groupGone = (): boolean => windows || !probeGroup(pid);
@@ -903,6 +910,17 @@ export async function stopNativeChildProcessTree(
   }
   if (!windows && leaderAbsent && groupGone() && outside.gone()) {
     if (!orphansFindable) return orphansNotAdoptedProof(pid, { alreadyGone: true, forced: false });
+    // Nothing is left to signal; only the leader's close may still be on its way.
+    if (!leaderClosed() && !(await waitFor(leaderClosed, forceMs, pollMs))) {
+      return failureProof(pid, {
+        alreadyGone: true,
+        exited: true,
+        pidGone: true,
+        groupGone: true,
+        error: STOP_UNVERIFIED_MESSAGE,
+        code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+      });
+    }
     return {
       success: true,
       stopped: true,
@@ -921,6 +939,8 @@ export async function stopNativeChildProcessTree(
   }
 
   let forced = false;
+  // After SIGKILL one deadline bounds every wait that follows it.
+  let forceDeadline: number | null = null;
   let terminationError: string | null = null;
   let treeCommandSucceeded = false;
   let actionFailure: ProcessTreeStopProof['actionFailure'];
@@ -991,12 +1011,17 @@ export async function stopNativeChildProcessTree(
       });
     outside.track();
     if (!signalTree('SIGTERM')) return signalFailed();
-    await waitFor(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
+    await waitFor(
+      () => groupGone() && leaderGone() && outside.gone() && leaderClosed(),
+      graceMs,
+      pollMs,
+    );
     outside.track();
-    if (!groupGone() || !leaderGone() || !outside.gone()) {
+    if (!groupGone() || !leaderGone() || !outside.gone() || !leaderClosed()) {
       forced = true;
       // The rest of the tree first, while the leader may still adopt what a kill orphans.
       const deadline = Date.now() + forceMs;
+      forceDeadline = deadline;
       while (!leaderGone()) {
         const members = outside.members();
         if (members.length === 0 || Date.now() >= deadline) break;
@@ -1008,7 +1033,11 @@ export async function stopNativeChildProcessTree(
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitFor(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
+  await waitFor(
+    () => leaderGone() && groupGone() && outside.gone() && leaderClosed(),
+    forceDeadline === null ? forceMs : Math.max(1, forceDeadline - Date.now()),
+    pollMs,
+  );
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;
@@ -1019,7 +1048,7 @@ export async function stopNativeChildProcessTree(
     return orphansNotAdoptedProof(pid, { forced });
   }
   const treeTerminated = windows ? treeCommandSucceeded && pidGone : groupIsGone && descendantsGone;
-  const success = exited && pidGone && treeTerminated;
+  const success = exited && pidGone && treeTerminated && leaderClosed();
   return {
     success,
     stopped: success,

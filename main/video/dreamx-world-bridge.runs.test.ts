@@ -10,6 +10,12 @@ import {
 } from '../../test-support/dreamx-world-install.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  killRunLeaderGroups,
+  recordingTaskkill,
+  recordWaitTimeouts,
+  startRunLeader,
+} from '../../test-support/run-tree-leaders.js';
+import {
   createTestDreamXWorldBridge,
   type TestDreamXWorldBridgeParts,
 } from '../../test-support/dreamx-world-test-bridge.js';
@@ -29,6 +35,7 @@ const taskkillStandIn = fileURLToPath(
 const bridges: DreamXWorldBridge[] = [];
 
 afterEach(async () => {
+  killRunLeaderGroups();
   for (const bridge of bridges.splice(0)) {
     const run = bridge._activeRun as { pid: number | null } | null;
     if (run?.pid) {
@@ -94,6 +101,15 @@ function installation(name: string, options: TestDreamXWorldBridgeParts = {}) {
 }
 
 const noProof = { allowWithoutSmokeProof: true };
+
+/** Makes `child` the bridge's active run, as a launch does, and gives the caller's answer. */
+function adoptRun(bridge: DreamXWorldBridge, child: ChildProcess) {
+  let fail: (error: Error) => void = () => undefined;
+  const outcome = new Promise((_, reject) => (fail = reject));
+  const run = bridge._createRun(child, () => undefined, fail, null);
+  Object.assign(bridge, { _activeRun: run, _process: child });
+  return { run, outcome };
+}
 
 describe('DreamX-World generation', () => {
   it('runs the engine, relays progress and answers once the tree is proven gone', async () => {
@@ -395,6 +411,47 @@ describe('DreamX-World generation', () => {
       const pid = bridge.getStatus().pid;
       if (pid) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it("meets a Windows leader seen to exit before its close with taskkill, and quarantines on the tool's error", async () => {
+    const { bridge } = installation('windows-exited', { platform: 'win32' });
+    const taskkill = recordingTaskkill(temp.path);
+    bridge._taskkillPath = taskkill.path;
+    bridge._processTreeExitTimeoutMs = 200;
+    const child = await startRunLeader('exits-output-held');
+    const { run, outcome } = adoptRun(bridge, child);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    // Its result was the last thing it wrote: the finalization begins as it exits.
+    child.once('exit', () => {
+      run.pendingResult = { success: true };
+      void bridge._beginNaturalRunFinalization(run);
+    });
+    await expect(outcome).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      reason: 'terminal-outcome',
+      message: expect.stringMatching(
+        /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F Generation remains locked until Zelk restarts/,
+      ),
+    });
+    expect(taskkill.calls()).toBe(`/PID ${child.pid} /T /F\n`);
+    expect(bridge.getStatus()).toMatchObject({ quarantined: true });
+  });
+
+  it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
+    const { bridge } = installation('close-never-comes');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 300;
+    const asked = recordWaitTimeouts(bridge);
+    // A leader that ignores SIGTERM, whose close the bridge never hears.
+    const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
+    expect(await bridge.cancel()).toMatchObject({ success: false, exited: false, pidGone: true });
+    await expect(outcome).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      message:
+        'DreamX World generation was cancelled. DreamX World process-group exit could not be verified. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+    });
+    // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
+    expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);
   });
 
   it('quarantines a requested stop whose tree stop throws and answers the caller', async () => {

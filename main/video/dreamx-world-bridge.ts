@@ -16,7 +16,6 @@ import { resolveModelStoragePaths } from '../model-install/model-storage-resolve
 import { getStore } from '../settings/settings-store.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
-  childHasExited,
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
@@ -1114,8 +1113,9 @@ export class DreamXWorldBridge {
       // Already closed.
     }
     if (this._platform === 'win32') {
-      // A whole-tree stop by pid cannot reach descendants once their leader is gone.
-      if (run.closed || childHasExited(run.child)) {
+      // A whole-tree stop by pid cannot reach descendants once their leader is gone. A leader
+      // seen to exit but not yet closed still meets taskkill, whose answer then decides.
+      if (run.closed) {
         return failure(
           'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
           { exited: true, leaderExited: true, code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED' },
@@ -1135,18 +1135,16 @@ export class DreamXWorldBridge {
       forceMs: this._processTreeExitTimeoutMs,
       pollMs: this._processTreePollMs,
       ...memberTreeStopOptions(this),
+      // The leader's close, not its exit alone, ends the tree; it is waited for within the
+      // same grace and exit time-out as the group.
+      leaderClosed: () => run.closed,
     });
-    // The leader's close, not its exit alone, ends the tree: a process left holding the
-    // leader's output keeps the close away. A failed group signal is final at once.
-    const closed = proof.success
-      ? await this.#waitForClose(run, this._processTreeExitTimeoutMs)
-      : run.closed;
-    if (proof.success && closed) return proof;
+    if (proof.success) return proof;
     return {
       ...proof,
       success: false,
       stopped: false,
-      exited: closed,
+      exited: run.closed,
       treeTerminated: false,
       // Here the pid that counts is the group's: gone only once no member of it remains.
       pidGone: proof.groupGone === true,

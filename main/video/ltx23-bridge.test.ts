@@ -17,6 +17,12 @@ import {
   sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  killRunLeaderGroups,
+  recordingTaskkill,
+  recordWaitTimeouts,
+  startRunLeader,
+} from '../../test-support/run-tree-leaders.js';
 import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
@@ -219,6 +225,15 @@ async function endHeldEngine(child: ChildProcess): Promise<void> {
   const closed = new Promise((resolve) => child.once('close', resolve));
   child.kill('SIGTERM');
   await closed;
+}
+
+/** Makes `child` the bridge's active run, as a launch does, and gives the caller's answer. */
+function adoptRun(bridge: LTX23Bridge, child: ChildProcess) {
+  let fail: (error: Error) => void = () => undefined;
+  const outcome = new Promise((_, reject) => (fail = reject));
+  const run = bridge._createRun(child, () => undefined, fail, 'adopted-job');
+  Object.assign(bridge, { _activeRun: run, _process: child });
+  return { run, outcome };
 }
 
 describe('LTX23Bridge runs', () => {
@@ -737,6 +752,58 @@ describe('LTX23Bridge stops and failures', () => {
       error:
         'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
     });
+  });
+
+  it("meets a Windows leader seen to exit before its close with the kill tool, and stays locked on the tool's error", async () => {
+    const taskkill = recordingTaskkill(temp.path);
+    const bridge = makeBridge({
+      platform: 'win32',
+      taskkillPath: taskkill.path,
+      processTree: { graceMs: 50, forceMs: 200, pollMs: 20 },
+    });
+    const child = await startRunLeader('exits-output-held');
+    const { run, outcome } = adoptRun(bridge, child);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    // Its result was the last thing it wrote: the finalization begins as it exits.
+    child.once('exit', () => {
+      run.pendingResult = { success: true };
+      void bridge._beginNaturalRunFinalization(run);
+    });
+    try {
+      await expect(outcome).rejects.toMatchObject({
+        code: 'LTX23_WORKER_EXIT_UNVERIFIED',
+        message: expect.stringMatching(
+          /^Command failed: .*taskkill-recorded\.exe \/PID \d+ \/T \/F/,
+        ),
+      });
+      expect(taskkill.calls()).toBe(`/PID ${child.pid} /T /F\n`);
+      expect(bridge.getStatus()).toMatchObject({
+        generationActive: true,
+        workerExitUnverified: true,
+      });
+    } finally {
+      killRunLeaderGroups();
+    }
+  });
+
+  it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 300, pollMs: 20 } });
+    const asked = recordWaitTimeouts(bridge);
+    // A leader that ignores SIGTERM, whose close the bridge never hears.
+    const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
+    try {
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        exited: false,
+        pidGone: true,
+        error: 'LTX-2.3 process-group exit could not be verified.',
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
+      // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
+      expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);
+    } finally {
+      killRunLeaderGroups();
+    }
   });
 
   it('hands a result over only after a proven tree exit, and begins the close finalization in a microtask', async () => {

@@ -5,7 +5,6 @@
  * an unverified stop, and the stop results the bridge reports.
  */
 import {
-  childHasExited,
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
@@ -123,8 +122,9 @@ export async function terminateLtx23RunTree(
     // Already closed.
   }
   if (host._platform === 'win32') {
-    // The kill tool can no longer reach descendants once the leader's id is gone.
-    if (run.closed || childHasExited(run.child)) {
+    // The kill tool can no longer reach descendants once the leader's id is gone. A leader
+    // seen to exit but not yet closed still meets the tool, whose answer then decides.
+    if (run.closed) {
       return failureProof(run.pid, WINDOWS_LEADER_CLOSED_FIRST) as ProcessTreeStopProof;
     }
     return stopWindowsRunTree(
@@ -140,6 +140,8 @@ export async function terminateLtx23RunTree(
     forceMs: host._processTreeExitTimeoutMs,
     pollMs: host._processTreePollMs,
     ...memberTreeStopOptions(host),
+    // The leader's close is waited for within the same grace and exit time-out as the group.
+    leaderClosed: () => run.closed,
   });
   if (proof.success) return proof;
   // Only a Windows leader that closed first names a code; a caller's rejection carries one.
@@ -156,7 +158,8 @@ export async function terminateLtx23RunTree(
 /**
  * A proof counts only once the leader's close is seen: a process left holding the leader's
  * output keeps the close away. The close is awaited for at most the exit time-out; without it
- * the proof fails and the run stays unproven.
+ * the proof fails and the run stays unproven. The bridge's own tree stop already waits for the
+ * close within its deadline, so this waits only after a stop that proved the tree without it.
  */
 export async function withLeaderClose(
   run: Ltx23RunRecord,
