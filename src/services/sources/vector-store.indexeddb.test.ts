@@ -21,7 +21,7 @@ afterAll(async () => {
 function withStore<T>(body: string): Promise<T> {
   return page.inPage<T>(`
     const store = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
-    await store.initialize();
+    // Clearing starts the store, and empties one that an earlier case left damaged.
     await store.clear();
     const rawDb = () => new Promise((resolve, reject) => {
       const opening = indexedDB.open('zelk_vector_store', 1);
