@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CodedError } from '../../shared/ipc-result.js';
 import {
   IndexingOrchestratorService,
   extractChunkKeywords,
   type IndexingProgress,
 } from './indexing-orchestrator.js';
 import { TextChunkerService } from './text-chunker.js';
-import { VectorStoreDamagedError, VectorStoreService } from './vector-store.js';
+import { VectorStoreService } from './vector-store.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const chunker = new TextChunkerService({ logger: quiet });
@@ -195,14 +196,13 @@ describe('the indexing orchestrator', () => {
 
   it('rebuilds a store refused for a damaged record by clearing it, without listing its sources', async () => {
     const cleared: string[] = [];
+    const refusal = new CodedError('PROTECTED_RECORD_AUTHENTICATION_FAILED', 'damaged');
     const damaged = new (class extends VectorStoreService {
       override listSources(): never {
-        const refusal = new VectorStoreDamagedError(
-          'PROTECTED_RECORD_AUTHENTICATION_FAILED',
-          'damaged',
-        );
-        refusal.storedSources = 2;
         throw refusal;
+      }
+      override damagedSourceCount(error: unknown): number | undefined {
+        return error === refusal ? 2 : undefined;
       }
       override async clear(): Promise<void> {
         cleared.push('clear');

@@ -6,11 +6,7 @@
  */
 import { embeddingService, type EmbeddingService } from './embedding-service.js';
 import { textChunkerService, type TextChunk, type TextChunkerService } from './text-chunker.js';
-import {
-  VectorStoreDamagedError,
-  vectorStoreService,
-  type VectorStoreService,
-} from './vector-store.js';
+import { vectorStoreService, type VectorStoreService } from './vector-store.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -79,7 +75,12 @@ export interface IndexingOrchestratorOptions {
   embedding?: Pick<EmbeddingService, 'embed'>;
   vectorStore?: Pick<
     VectorStoreService,
-    'addEmbedding' | 'addSourceMetadata' | 'buildIndex' | 'listSources' | 'clear'
+    | 'addEmbedding'
+    | 'addSourceMetadata'
+    | 'buildIndex'
+    | 'listSources'
+    | 'clear'
+    | 'damagedSourceCount'
   >;
   logger?: IndexingLogger;
   /** Pause between attempts at one chunk. */
@@ -245,13 +246,14 @@ export class IndexingOrchestratorService {
     try {
       sources = await this.#store.listSources();
     } catch (error) {
-      // A store refused for a damaged record cannot list its sources, but can still be cleared.
-      if (!(error instanceof VectorStoreDamagedError)) throw error;
+      // A store whose start met a damaged record cannot list its sources, but can be cleared.
+      const storedSources = this.#store.damagedSourceCount(error);
+      if (storedSources === undefined) throw error;
       await this.#store.clear();
       this.#logger.warn(
         '[IndexingOrchestrator] Damaged index cleared; the documents must be added again',
       );
-      return { success: false, message: REBUILD_MESSAGE, sourcesFound: error.storedSources };
+      return { success: false, message: REBUILD_MESSAGE, sourcesFound: storedSources };
     }
     if (sources.length === 0) {
       this.#logger.info('[IndexingOrchestrator] No sources to rebuild');

@@ -48,7 +48,7 @@ export interface EmbeddingRecord {
 export interface ChunkInput {
   id?: unknown;
   embedding?: ArrayLike<number> | null;
-  metadata?: Record_ | null;
+  metadata?: unknown;
   content?: unknown;
   keywords?: unknown;
   tokenCount?: unknown;

@@ -21,7 +21,7 @@ afterAll(async () => {
 function withStore<T>(body: string): Promise<T> {
   return page.inPage<T>(`
     const store = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
-    await store.initialize();
+    // Clearing starts the store, and empties one that an earlier case left damaged.
     await store.clear();
     const rawDb = () => new Promise((resolve, reject) => {
       const opening = indexedDB.open('zelk_vector_store', 1);
@@ -128,16 +128,20 @@ describe('the sealed vector store', () => {
     ['its payload cut short', 'truncated'],
     ['another chunk’s record under its key', 'swapped'],
   ])(
-    'refuses a record with %s at the start, naming the store and the way out, and still deletes the source or clears the store',
+    'fails the start on a record with %s as the vault refuses it, warns with the way out, and still deletes the source or clears the store',
     async (_label, kind) => {
       const outcome = await withStore<{
-        start: { code: string; message: string };
+        start: { code: string; message: string } | null;
+        direct: { code: string; message: string } | null;
+        mode: string | null;
+        warnings: string[];
         unchanged: boolean;
-        search: string;
+        again: { code: string; message: string } | null;
         left: string[];
         sources: string[];
         found: string[];
         nodes: string[];
+        modeAfter: string | null;
         rebuilt: unknown;
         clearedStats: { embeddingCount: number; sourceCount: number };
       }>(`
@@ -147,6 +151,7 @@ describe('the sealed vector store', () => {
       await store.addSourceMetadata({ sourceId: 'src-b', name: 'B' });
       await store.search([1, 0], 5);
       const fresh = () => new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+      const coded = async (call) => { try { await call(); return null; } catch (error) { return { code: error.code, message: error.message }; } };
       // A chunk's stored record damaged in place, its key kept.
       const damage = async (id, other, how) => {
         const tokens = await s.client.tokenizeProtectedValues('rag-vector', 'embeddings', '$identity', [id, other]);
@@ -160,42 +165,52 @@ describe('the sealed vector store', () => {
           swapped: { ...stored.find((entry) => entry.id === tokens[1]), id: tokens[0] },
         }[how];
         await putRaw('embeddings', damaged);
+        return damaged;
       };
       const everything = async () => JSON.stringify([await raw('embeddings'), await raw('vector_index'), await raw('source_metadata')]);
-      await damage('a-2', 'a-1', ${JSON.stringify(kind)});
+      const damaged = await damage('a-2', 'a-1', ${JSON.stringify(kind)});
       const before = await everything();
-      let start = null;
-      try { await fresh().initialize(); } catch (error) { start = { code: error.code, message: error.message }; }
+      const warnings = [];
+      const broken = new s.VectorStoreService({ logger: { warn: (...line) => warnings.push(line.join(' ')), error() {} } });
+      const start = await coded(() => broken.initialize());
+      const direct = await coded(() => s.client.openProtectedRecords('rag-vector', 'embeddings', [damaged]));
+      const mode = broken.persistenceMode;
       const unchanged = (await everything()) === before;
-      const search = await failure(() => fresh().search([1, 0], 5));
-      await fresh().deleteSource('src-a');
-      const after = fresh();
-      const left = (await after.getAllEmbeddings()).map((chunk) => chunk.id);
-      const sources = (await after.listSources()).map((source) => source.sourceId);
-      const found = (await after.search([0, 1], 5)).map((result) => result.id);
+      // The next operation starts the store again, and fails as the first.
+      const again = await coded(() => broken.search([1, 0], 5));
+      await broken.deleteSource('src-a');
+      const left = (await broken.getAllEmbeddings()).map((chunk) => chunk.id);
+      const sources = (await broken.listSources()).map((source) => source.sourceId);
+      const found = (await broken.search([0, 1], 5)).map((result) => result.id);
       // The damaged chunk's index node went with it.
-      const nodes = (await after._getAllRecords('vector_index')).map((node) => node.nodeId);
+      const nodes = (await broken._getAllRecords('vector_index')).map((node) => node.nodeId);
+      const modeAfter = broken.persistenceMode;
       await damage('b-1', 'b-1', 'altered');
       // The rebuild of the retrieval tool clears it, though its sources cannot be listed.
       const quiet = { info() {}, warn() {}, error() {} };
       const rebuilt = await new s.IndexingOrchestratorService({ vectorStore: fresh(), logger: quiet }).rebuildIndex();
       const cleared = fresh();
       const clearedStats = await cleared.getStats();
-      return { start, unchanged, search, left, sources, found, nodes, rebuilt, clearedStats };
+      return { start, direct, mode, warnings, unchanged, again, left, sources, found, nodes, modeAfter, rebuilt, clearedStats };
     `);
-      expect(outcome.start.code).toMatch(/^PROTECTED_RECORD_/);
-      expect(outcome.start.message).toMatch(
-        /^The sources vector store \(zelk_vector_store\) holds a record in "embeddings" that does not open, so it was left unchanged\. /,
-      );
-      expect(outcome.start.message).toMatch(
-        / The damaged record belongs to the source "A" \(src-a\)\. To recover, delete the affected source and index it again, or clear the sources store and index the sources again\.$/,
+      expect(outcome.start?.code).toMatch(/^PROTECTED_RECORD_/);
+      expect(outcome.start).toEqual(outcome.direct);
+      expect(outcome.start?.message).not.toMatch(/vector store/);
+      expect(outcome.mode).toBeNull();
+      // One warning at each start that met the damage: the first, the search's, the deletion's.
+      expect(outcome.warnings).toEqual(Array(3).fill(outcome.warnings[0]));
+      expect(outcome.warnings[0]).toEqual(
+        expect.stringMatching(
+          /^\[VectorStore\] The sources vector store \(zelk_vector_store\) holds a record in "embeddings" that does not open \(PROTECTED_RECORD_\w+\), so it was left unchanged\. The damaged record belongs to the source "A" \(src-a\)\. To recover, delete the affected source and index it again, or clear the sources store and index the sources again\.$/,
+        ),
       );
       expect(outcome.unchanged).toBe(true);
-      expect(outcome.search).toBe(outcome.start.message);
+      expect(outcome.again).toEqual(outcome.start);
       expect(outcome.left).toEqual(['b-1']);
       expect(outcome.sources).toEqual(['src-b']);
       expect(outcome.found).toEqual(['b-1']);
       expect(outcome.nodes).toEqual([]);
+      expect(outcome.modeAfter).toBe('protected');
       expect(outcome.rebuilt).toEqual({
         success: false,
         message: 'Rebuild requires original document content. Please re-add documents.',
@@ -205,9 +220,10 @@ describe('the sealed vector store', () => {
     },
   );
 
-  it('drops the search blocks an earlier version kept among the index nodes, and a source deletion cures a damaged one', async () => {
+  it('keeps the search blocks an earlier version left among the index nodes, reading past them, and a source deletion cures a damaged one', async () => {
     const outcome = await withStore<Record<string, unknown>>(`
       await store.addEmbedding({ id: 'a-1', embedding: [1, 0], content: 'a', metadata: { sourceId: 'src-a' } });
+      await store.addEmbedding({ id: 'a-2', embedding: [0, 1], content: 'a', metadata: { sourceId: 'src-a' } });
       const schema = { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] };
       const plantNode = async (payload, spoil = false) => {
         const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: payload.nodeId, payload }]);
@@ -216,28 +232,41 @@ describe('the sealed vector store', () => {
         await putRaw('vector_index', record);
       };
       await plantNode({ nodeId: 'vector-blocks', kind: 'zelk.vector-blocks', version: 1, blocks: [] });
-      await plantNode({ nodeId: 'vector-block/1/0', kind: 'zelk.vector-block', version: 1, tokens: [] });
+      await plantNode({ nodeId: 'vector-block/1/0', kind: 'zelk.vector-block', version: 1, tokens: [], embeddingId: 'a-2' });
       await plantNode({ nodeId: 'vector-block/1/0/terms', kind: 'zelk.vector-terms', version: 1 });
       const fresh = () => new s.VectorStoreService({ logger: { warn() {}, error() {} } });
-      const nodesAfterStart = (await fresh()._getAllRecords('vector_index')).map((node) => node.nodeId);
+      const started = fresh();
+      await started.initialize();
       const storedAfterStart = (await raw('vector_index')).length;
+      const nodesAfterStart = (await started._getAllRecords('vector_index')).map((node) => node.nodeId).sort();
+      const blockById = (await started._getRecord('vector_index', 'vector-blocks')) ?? null;
+      const foundAfterStart = (await started.search([1, 0], 5)).map((result) => result.id);
+      const { embeddingCount } = await started.getStats();
+      await started.deleteEmbedding('a-2');
+      const storedAfterDelete = (await raw('vector_index')).length;
       await plantNode({ nodeId: 'vector-block/1/0/details', kind: 'zelk.vector-details', version: 1 }, true);
-      const refused = await failure(() => fresh().initialize());
+      let refused = null;
+      try { await fresh().initialize(); } catch (error) { refused = error.code; }
       await fresh().deleteSource('no-such-source');
       const cured = fresh();
       return {
-        nodesAfterStart, storedAfterStart, refused,
+        storedAfterStart, nodesAfterStart, blockById, foundAfterStart, embeddingCount, storedAfterDelete, refused,
         nodesAfterCure: (await cured._getAllRecords('vector_index')).map((node) => node.nodeId),
         found: (await cured.search([1, 0], 5)).map((result) => result.id),
       };
     `);
-    expect(outcome.nodesAfterStart).toEqual(['node_a-1']);
-    expect(outcome.storedAfterStart).toBe(1);
-    expect(outcome.refused).toMatch(
-      /^The sources vector store \(zelk_vector_store\) holds a record in "vector_index" that does not open/,
-    );
-    expect(outcome.nodesAfterCure).toEqual(['node_a-1']);
-    expect(outcome.found).toEqual(['a-1']);
+    expect(outcome).toEqual({
+      storedAfterStart: 5,
+      nodesAfterStart: ['node_a-1', 'node_a-2'],
+      blockById: null,
+      foundAfterStart: ['a-1', 'a-2'],
+      embeddingCount: 2,
+      // The chunk's own node goes; the block naming it stays.
+      storedAfterDelete: 4,
+      refused: expect.stringMatching(/^PROTECTED_RECORD_/),
+      nodesAfterCure: ['node_a-1'],
+      found: ['a-1'],
+    });
   });
 
   it('blocks an injected plaintext record by id, and a full read as an incomplete migration', async () => {
@@ -271,6 +300,7 @@ describe('the sealed vector store', () => {
     const outcome = await withStore<(string | null)[]>(`
       return [
         await failure(() => store.addEmbedding({ id: 'x', embedding: [1] })),
+        await failure(() => store.addEmbedding({ id: 'x', embedding: [1], metadata: null })),
         await failure(() => store.addEmbeddingsBatch([{ id: 'y', metadata: {} }])),
         await failure(() => store.addSourceMetadata({ name: 'no id' })),
         await failure(() => store.addEmbedding({ id: '', embedding: [1], metadata: {} })),
@@ -279,9 +309,47 @@ describe('the sealed vector store', () => {
     expect(outcome).toEqual([
       'Chunk must have id, embedding, and metadata',
       'Chunk must have id, embedding, and metadata',
+      'Chunk must have id, embedding, and metadata',
       'Vector-store identity is missing for source_metadata.',
       'Vector-store identity is missing for embeddings.',
     ]);
+  });
+
+  it('stores a chunk whose metadata is no record as naming no source, and its keywords as the writer gave them', async () => {
+    const outcome = await withStore<Record<string, unknown>[]>(`
+      const memory = new s.VectorStoreService({ hasBridge: () => false, logger: { warn() {}, error() {} } });
+      await memory.clear();
+      const answers = [];
+      for (const target of [store, memory]) {
+        const chunk = (id, metadata, keywords) => ({ id, embedding: [1, 0], content: 'alpha notes', keywords, metadata });
+        await target.addEmbedding(chunk('named', { sourceId: 'src-a' }, ['alpha']));
+        for (const [id, metadata] of [['text', 'a note'], ['number', 7], ['list', ['src-a']]]) {
+          await target.addEmbedding(chunk(id, metadata, ['alpha', 2024, null, { word: 'alpha' }]));
+        }
+        const stored = await target._getRecord('embeddings', 'text');
+        const ranked = await s.keywordSearchOver(target, 'alpha 2024', 10, {});
+        answers.push({
+          mode: target.persistenceMode,
+          keywords: stored.keywords,
+          metadata: Object.keys(stored.metadata).sort(),
+          found: (await target.search([1, 0], 10)).map((result) => result.id).sort(),
+          ofSource: (await target.getAllEmbeddings({ sourceId: 'src-a' })).map((chunk) => chunk.id),
+          // Every chunk holds the text keyword "alpha" among its keywords, so all score alike.
+          scores: [...new Set(ranked.map((result) => result.score))].length,
+        });
+      }
+      return answers;
+    `);
+    expect(outcome).toEqual(
+      ['protected', 'ephemeral'].map((mode) => ({
+        mode,
+        keywords: ['alpha', 2024, null, { word: 'alpha' }],
+        metadata: ['searchVisible', 'search_visible', 'timestamp'],
+        found: ['list', 'named', 'number', 'text'],
+        ofSource: ['named'],
+        scores: 1,
+      })),
+    );
   });
 
   it('answers every search and filtered read as the stored records stand, whoever changed them', async () => {

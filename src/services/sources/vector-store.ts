@@ -115,37 +115,34 @@ function errorCode(error: unknown): string {
 }
 
 /**
- * The start's refusal of a store holding a record that does not open, with the code of the
- * failed open and the number of source records stored. `clear` and `deleteSource` still act on
- * such a store.
+ * The warning logged beside the start failure of a store holding a record that does not open:
+ * the store it was found in, the sources it belongs to where they could be told, and what the
+ * user can do about it.
  */
-export class VectorStoreDamagedError extends CodedError {
-  storedSources = 0;
-}
-
-/**
- * The start's refusal of a store holding a record that does not open: its own code, the store
- * it was found in, the sources it belongs to where they could be told, and what the user can do
- * about it.
- */
-function damagedStoreError(
+function damagedStoreNotice(
   store: VectorStoreName,
-  error: unknown,
+  code: string,
   sources: readonly string[],
-): VectorStoreDamagedError {
-  const detail = error instanceof Error && error.message !== '' ? ` ${error.message}` : '';
+): string {
   const owners =
     sources.length === 0
       ? ''
       : ` The damaged ${sources.length === 1 ? 'record belongs' : 'records belong'} to ` +
         `${sources.length === 1 ? 'the source' : 'the sources'} ${sources.join(', ')}.`;
-  return new VectorStoreDamagedError(
-    errorCode(error),
-    `The sources vector store (${VECTOR_DB_NAME}) holds a record in "${store}" that does not ` +
-      `open, so it was left unchanged.${detail}${owners} To recover, delete the affected source ` +
-      'and index it again, or clear the sources store and index the sources again.',
-    { cause: error },
+  return (
+    `[VectorStore] The sources vector store (${VECTOR_DB_NAME}) holds a record in "${store}" ` +
+    `that does not open (${code}), so it was left unchanged.${owners} To recover, delete the ` +
+    'affected source and index it again, or clear the sources store and index the sources again.'
   );
+}
+
+/** A start that failed on a stored record that does not open, kept for `clear` and `deleteSource`. */
+interface DamagedStart {
+  db: IDBDatabase;
+  /** The start's failure, as the protected-record operation raised it. */
+  error: unknown;
+  /** Source records stored when the start failed. */
+  storedSources: number;
 }
 
 /** Kinds of the "vector_index" records in which an earlier version kept search blocks. */
@@ -159,6 +156,16 @@ const FORMER_BLOCK_KINDS: ReadonlySet<unknown> = new Set([
 /** True for a "vector_index" payload that is no index node but a former search block. */
 function isFormerBlock(payload: unknown): boolean {
   return isRecord(payload) && FORMER_BLOCK_KINDS.has(payload.kind);
+}
+
+/**
+ * The payloads read from a store, without the former search blocks where the store is
+ * "vector_index": they stay stored, and no reader sees them as index nodes.
+ */
+function readable<T>(store: VectorStoreName, payloads: T[]): T[] {
+  return store === 'vector_index'
+    ? payloads.filter((payload) => !isFormerBlock(payload))
+    : payloads;
 }
 
 function transactionDone(transaction: IDBTransaction): Promise<void> {
@@ -249,10 +256,10 @@ export class VectorStoreService {
   #mode: 'protected' | 'ephemeral' | null = null;
   #db: IDBDatabase | null = null;
   /**
-   * The database of a store whose start found a damaged record: kept open only so that
+   * The last start, where it failed on a damaged record: its database is kept open only so that
    * `clear` and `deleteSource` can act on it without opening its records.
    */
-  #damaged: IDBDatabase | null = null;
+  #damaged: DamagedStart | null = null;
   #ephemeral: EphemeralStoreSet | null = null;
   #pending: Promise<true> | null = null;
   readonly #indexedDB: () => IDBFactory | undefined;
@@ -266,6 +273,17 @@ export class VectorStoreService {
     this.#hasBridge = options.hasBridge ?? hasProtectedRecordBridge;
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * The number of source records stored where `error` is the failure of the last start on a
+   * stored record that does not open (a store `clear` and `deleteSource` still act on), else
+   * undefined.
+   */
+  damagedSourceCount(error: unknown): number | undefined {
+    return error !== undefined && this.#damaged?.error === error
+      ? this.#damaged.storedSources
+      : undefined;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -291,11 +309,9 @@ export class VectorStoreService {
       this.#mode = 'ephemeral';
       return true;
     }
-    this.#damaged?.close();
+    this.#damaged?.db.close();
     this.#damaged = null;
     const db = await this.#openDatabase();
-    // Keys of the search blocks an earlier version kept among the index nodes.
-    const formerBlocks: IDBValidKey[] = [];
     let verifying: VectorStoreName = 'embeddings';
     try {
       for (const store of STORE_NAMES) {
@@ -305,15 +321,6 @@ export class VectorStoreService {
           namespace: VECTOR_NAMESPACE,
           storeName: store,
           ...binding(store),
-          ...(store === 'vector_index'
-            ? {
-                onOpened: (records, payloads) => {
-                  for (const [index, payload] of payloads.entries()) {
-                    if (isFormerBlock(payload)) formerBlocks.push(records[index]!.nodeId as string);
-                  }
-                },
-              }
-            : {}),
         });
       }
     } catch (error) {
@@ -325,16 +332,10 @@ export class VectorStoreService {
         verifying === 'embeddings'
           ? await sourcesOfDamagedChunks(db).catch((): string[] => [])
           : [];
-      const refusal = damagedStoreError(verifying, error, sources);
-      refusal.storedSources = await countStored(db, 'source_metadata').catch(() => 0);
-      this.#logger.error(`[VectorStore] ${refusal.message}`);
-      this.#damaged = db;
-      throw refusal;
-    }
-    if (formerBlocks.length > 0) {
-      const transaction = db.transaction('vector_index', 'readwrite');
-      for (const key of formerBlocks) transaction.objectStore('vector_index').delete(key);
-      await transactionDone(transaction);
+      this.#logger.warn(damagedStoreNotice(verifying, errorCode(error), sources));
+      const storedSources = await countStored(db, 'source_metadata').catch(() => 0);
+      this.#damaged = { db, error, storedSources };
+      throw error;
     }
     this.#db = db;
     this.#mode = 'protected';
@@ -381,33 +382,35 @@ export class VectorStoreService {
 
   async _getRecord(store: VectorStoreName, identity: unknown): Promise<Record_ | undefined> {
     await this.initialize();
-    if (this.#mode === 'ephemeral') {
-      return ephemeralGet(this.#ephemeral!.get(store)!, identity) as Record_ | undefined;
-    }
-    return (await openStoredRecord(
-      this.#sealedStore(store),
-      String(identity),
-      () =>
-        new CodedError(
-          VECTOR_STORE_PLAINTEXT_BLOCKED,
-          `Plaintext vector-store record blocked in ${store}.`,
-        ),
-    )) as Record_ | undefined;
+    const payload =
+      this.#mode === 'ephemeral'
+        ? ephemeralGet(this.#ephemeral!.get(store)!, identity)
+        : await openStoredRecord(
+            this.#sealedStore(store),
+            String(identity),
+            () =>
+              new CodedError(
+                VECTOR_STORE_PLAINTEXT_BLOCKED,
+                `Plaintext vector-store record blocked in ${store}.`,
+              ),
+          );
+    return readable(store, [payload as Record_ | undefined])[0];
   }
 
   async _getAllRecords(store: VectorStoreName): Promise<Record_[]> {
     await this.initialize();
     if (this.#mode === 'ephemeral') {
-      return ephemeralGetAll(this.#ephemeral!.get(store)!) as Record_[];
+      return readable(store, ephemeralGetAll(this.#ephemeral!.get(store)!) as Record_[]);
     }
-    return (await openAllStoredRecords(
+    const payloads = await openAllStoredRecords(
       this.#sealedStore(store),
       () =>
         new CodedError(
           VECTOR_STORE_MIGRATION_INCOMPLETE,
           `Protected vector-store migration is incomplete for ${store}.`,
         ),
-    )) as Record_[];
+    );
+    return readable(store, payloads as Record_[]);
   }
 
   async _getAllRecordsFromIndex(
@@ -422,7 +425,10 @@ export class VectorStoreService {
     }
     const field = indexes[indexName]!;
     if (this.#mode === 'ephemeral') {
-      return ephemeralGetAll(this.#ephemeral!.get(store)!, field, value) as Record_[];
+      return readable(
+        store,
+        ephemeralGetAll(this.#ephemeral!.get(store)!, field, value) as Record_[],
+      );
     }
     const stored = await findStoredRecords(
       this.#sealedStore(store),
@@ -435,7 +441,10 @@ export class VectorStoreService {
           `Plaintext vector-store index result blocked in ${store}.`,
         ),
     );
-    return (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[];
+    return readable(
+      store,
+      (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[],
+    );
   }
 
   async _putRecord(store: VectorStoreName, payload: Record_): Promise<void> {
@@ -508,7 +517,7 @@ export class VectorStoreService {
         !isRecord(chunk) ||
         !isDefined(chunk.id) ||
         !isDefined(chunk.embedding) ||
-        !isRecord(chunk.metadata)
+        !isDefined(chunk.metadata)
       ) {
         throw new CodedError(
           VECTOR_STORE_CHUNK_INVALID,
@@ -539,7 +548,8 @@ export class VectorStoreService {
   }
 
   #embeddingRecord(chunk: ChunkInput, row: PackedRow): EmbeddingRecord {
-    const source = chunk.metadata!;
+    // Metadata that is no record has none of the entries kept, so the chunk names no source.
+    const source: Record_ = isRecord(chunk.metadata) ? chunk.metadata : {};
     const visible = isSearchVisible(source);
     const metadata: Record_ = {};
     for (const field of METADATA_FIELDS) {
@@ -554,7 +564,7 @@ export class VectorStoreService {
       row,
       metadata,
       visible && typeof chunk.content === 'string' ? chunk.content : '',
-      Array.isArray(chunk.keywords) ? chunk.keywords.map(String) : [],
+      isDefined(chunk.keywords) ? (ownCopy(chunk.keywords) as string[]) : [],
       typeof chunk.tokenCount === 'number' && Number.isFinite(chunk.tokenCount)
         ? chunk.tokenCount
         : 0,
@@ -636,15 +646,15 @@ export class VectorStoreService {
       await this.initialize();
       return true;
     } catch (error) {
-      if (this.#damaged === null) throw error;
+      if (this.#damaged?.error !== error) throw error;
       return false;
     }
   }
 
   /** Ends the work on a damaged store: the next call starts (and verifies) the store again. */
-  #leaveDamaged(db: IDBDatabase): void {
-    db.close();
-    if (this.#damaged === db) this.#damaged = null;
+  #leaveDamaged(damaged: DamagedStart): void {
+    damaged.db.close();
+    if (this.#damaged === damaged) this.#damaged = null;
   }
 
   /**
@@ -714,11 +724,11 @@ export class VectorStoreService {
   /** Deletes, one after the other, a source's chunks with their index nodes, then the source. */
   async deleteSource(sourceId: unknown): Promise<void> {
     if (!(await this.#initializeUnlessDamaged())) {
-      const db = this.#damaged!;
+      const damaged = this.#damaged!;
       try {
-        await this.#deleteDamagedSource(db, sourceId);
+        await this.#deleteDamagedSource(damaged.db, sourceId);
       } finally {
-        this.#leaveDamaged(db);
+        this.#leaveDamaged(damaged);
       }
       return;
     }
@@ -775,13 +785,13 @@ export class VectorStoreService {
   async clear(): Promise<void> {
     if (!(await this.#initializeUnlessDamaged())) {
       // Emptied as stored: nothing of a damaged store needs opening to go.
-      const db = this.#damaged!;
+      const damaged = this.#damaged!;
       try {
-        const transaction = db.transaction(STORE_NAMES, 'readwrite');
+        const transaction = damaged.db.transaction(STORE_NAMES, 'readwrite');
         for (const store of STORE_NAMES) transaction.objectStore(store).clear();
         await transactionDone(transaction);
       } finally {
-        this.#leaveDamaged(db);
+        this.#leaveDamaged(damaged);
       }
       return;
     }

@@ -776,8 +776,6 @@ export interface MigrateIndexedDbStoreOptions {
   keyField?: string | null;
   indexFields?: readonly string[];
   onStage?: MigrationStageHook;
-  /** Given each batch of records the migration opened, with their payloads in order. */
-  onOpened?: (records: readonly StoredProtectedRecord[], payloads: readonly unknown[]) => void;
 }
 
 export interface AtomicReplaceOptions {
@@ -987,7 +985,7 @@ export async function migrateIndexedDbStore(
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
 ): Promise<number> {
-  const { db, namespace, storeName, onStage, onOpened } = options;
+  const { db, namespace, storeName, onStage } = options;
   const schema = normalizeStorageSchema({
     keyField: options.keyField ?? null,
     indexFields: options.indexFields ?? [],
@@ -1005,9 +1003,7 @@ export async function protectIndexedDbStore(
   }
 
   // Every record read, a batch at a time: the sealed ones opened, the plain ones noted. The
-  // next batches are read while the last ones are opened. Each record opened reaches the
-  // caller once.
-  const delivered = new Set<string>();
+  // next batches are read while the last ones are opened.
   // The walk reads the whole store before it reports a failed open, so a malformed record
   // (and, after the conversion, a plain one) is refused first, as the steps order them.
   const openEverySealedRecord = async (
@@ -1032,19 +1028,7 @@ export async function protectIndexedDbStore(
       }
       if (sealed.length === 0 || failure !== null) continue;
       const opened = openProtectedRecords(namespace, storeName, sealed)
-        .then((payloads) => {
-          if (!onOpened) return;
-          const fresh = sealed.flatMap((record, index) =>
-            delivered.has(record.recordToken) ? [] : [[record, payloads[index]] as const],
-          );
-          for (const [record] of fresh) delivered.add(record.recordToken);
-          if (fresh.length > 0) {
-            onOpened(
-              fresh.map(([record]) => record),
-              fresh.map(([, payload]) => payload),
-            );
-          }
-        })
+        .then(() => undefined)
         .catch((error: unknown) => {
           failure ??= { error };
         });
