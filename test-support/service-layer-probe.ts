@@ -4,7 +4,10 @@
  */
 import '../src/entry.js';
 import { getToolHandler } from '../src/services/chat/tool-registry.js';
-import { requestUserChoice, requestUserPermission } from '../src/services/chat/tool-interactions.js';
+import {
+  requestUserChoice,
+  requestUserPermission,
+} from '../src/services/chat/tool-interactions.js';
 import { llmService } from '../src/services/ai/llm-service.js';
 import { getMarketplaceRepository } from '../src/services/marketplace/marketplace-repository.js';
 import { memoryService } from '../src/services/memory/memory-service.js';

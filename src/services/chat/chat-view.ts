@@ -6,12 +6,7 @@
  */
 import { isRecord } from '../../shared/records.js';
 import type { ChatStore } from './chat-host.js';
-import {
-  chatMessagesOf,
-  currentChatWorkspace,
-  runChatTurn,
-  type ChatTurnOutcome,
-} from './chat-turn.js';
+import { chatMessagesOf, currentChatWorkspace, runChatTurn } from './chat-turn.js';
 import { resolveChoice, resolvePermission } from './tool-interactions.js';
 
 type Record_ = Record<string, unknown>;
@@ -27,10 +22,6 @@ export interface ChatViewStore {
 export interface ChatViewOptions {
   container: HTMLElement;
   store: ChatViewStore;
-  /** Runs one turn; by default the page's chat turn on the same store. */
-  send?: (text: string) => Promise<ChatTurnOutcome>;
-  resolvePermission?: (allowed: boolean) => void;
-  resolveChoice?: (answer: unknown) => void;
 }
 
 export interface ChatView {
@@ -51,10 +42,7 @@ function choiceOf(option: unknown): { label: string; answer: unknown } {
 export function installChatView(options: ChatViewOptions): ChatView {
   const { container, store } = options;
   const document = container.ownerDocument;
-  const send =
-    options.send ?? ((text: string) => runChatTurn(text, { store: store as ChatStore }));
-  const answerPermission = options.resolvePermission ?? resolvePermission;
-  const answerChoice = options.resolveChoice ?? resolveChoice;
+  const send = (text: string) => runChatTurn(text, { store: store as ChatStore });
 
   const element = document.createElement('section');
   element.className = 'chat-view';
@@ -129,11 +117,11 @@ export function installChatView(options: ChatViewOptions): ChatView {
     const allow = document.createElement('button');
     allow.type = 'button';
     allow.textContent = 'Allow';
-    allow.addEventListener('click', () => answerPermission(true));
+    allow.addEventListener('click', () => resolvePermission(true));
     const deny = document.createElement('button');
     deny.type = 'button';
     deny.textContent = 'Deny';
-    deny.addEventListener('click', () => answerPermission(false));
+    deny.addEventListener('click', () => resolvePermission(false));
     box.append(question, allow, deny);
     return box;
   };
@@ -160,13 +148,13 @@ export function installChatView(options: ChatViewOptions): ChatView {
       const choice = document.createElement('button');
       choice.type = 'button';
       choice.textContent = label;
-      choice.addEventListener('click', () => answerChoice(answer));
+      choice.addEventListener('click', () => resolveChoice(answer));
       box.append(choice);
     }
     const dismiss = document.createElement('button');
     dismiss.type = 'button';
     dismiss.textContent = 'Dismiss';
-    dismiss.addEventListener('click', () => answerChoice(null));
+    dismiss.addEventListener('click', () => resolveChoice(null));
     box.append(dismiss);
     return box;
   };
@@ -216,18 +204,16 @@ export function installChatView(options: ChatViewOptions): ChatView {
     if (working || text.trim() === '') return;
     setWorking(true);
     input.value = '';
+    let failure = '';
     try {
       await send(text);
     } catch (error) {
       // The message never reached the chat: the text goes back to the box.
       if (input.value === '') input.value = text;
-      status.textContent = error instanceof Error ? error.message : String(error);
-      working = false;
-      button.disabled = false;
-      element.setAttribute('aria-busy', 'false');
-      return;
+      failure = error instanceof Error ? error.message : String(error);
     }
     setWorking(false);
+    status.textContent = failure;
   };
 
   form.addEventListener('submit', (event) => {

@@ -1,0 +1,110 @@
+/**
+ * Where a chat turn's first message goes, on the application store over a recording workspace
+ * bridge, and the turn that has no model to ask.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
+import type { ChatStore } from './chat-host.js';
+import {
+  DEFAULT_PROJECT_NAME,
+  DEFAULT_WORKSPACE_NAME,
+  NO_MODEL_MESSAGE,
+  ensureChatWorkspace,
+  runChatTurn,
+} from './chat-turn.js';
+
+type Record_ = Record<string, unknown>;
+
+afterEach(closeStorePages);
+
+const project = (id: string, workspaceIds: string[]) => ({
+  id,
+  name: id,
+  sources: [],
+  workspaces: workspaceIds.map((workspaceId) => ({
+    id: workspaceId,
+    name: workspaceId,
+    messages: [],
+    tasks: [],
+  })),
+});
+
+describe('the workspace of the first message', () => {
+  it.each([
+    {
+      given: 'the current workspace',
+      state: { projects: [project('p', ['w1', 'w2'])], currentWorkspaceId: 'w2' },
+      chosen: ['p', 'w2'],
+    },
+    {
+      given: 'the current project’s first workspace when the current one is gone',
+      state: { projects: [project('p', ['w1', 'w2'])], currentWorkspaceId: 'gone' },
+      chosen: ['p', 'w1'],
+    },
+    {
+      given: 'a new workspace of the current project when it has none',
+      state: { projects: [project('q', ['w9']), project('p', [])], currentWorkspaceId: null },
+      chosen: ['p', 'new-id'],
+    },
+    {
+      given: 'the first project that has a workspace when none is current',
+      state: {
+        projects: [project('e', []), project('q', ['w9'])],
+        currentProjectId: null,
+        currentWorkspaceId: null,
+      },
+      chosen: ['q', 'w9'],
+    },
+  ])('is $given', ({ state, chosen }) => {
+    const page = openStorePage(null);
+    page.store.setState({ currentProjectId: 'p', ...state } as Record_);
+    const active = ensureChatWorkspace(page.store as unknown as ChatStore, () => 'new-id');
+    expect([active.projectId, active.workspaceId]).toEqual(chosen);
+    const after = page.store.getState();
+    expect([after.currentProjectId, after.currentWorkspaceId]).toEqual(chosen);
+  });
+
+  it('is a new project’s workspace when there is no project', () => {
+    const page = openStorePage(null);
+    const active = ensureChatWorkspace(page.store as unknown as ChatStore);
+    const [made] = page.store.getState().projects as Record_[];
+    expect(made).toMatchObject({
+      id: active.projectId,
+      name: DEFAULT_PROJECT_NAME,
+      workspaces: [{ id: active.workspaceId, name: DEFAULT_WORKSPACE_NAME }],
+    });
+  });
+});
+
+describe('a turn without a model', () => {
+  it('keeps and saves the message and says on the reply that no model is selected', async () => {
+    const page = openStorePage(null);
+    page.store.setState({ projects: [project('p', ['w1'])], currentProjectId: 'p' });
+    page.store.setState({ currentWorkspaceId: 'w1', activeModels: [] });
+    const outcome = await runChatTurn('  Hello there ', {
+      store: page.store as unknown as ChatStore,
+    });
+    expect(outcome).toMatchObject({ status: 'failed', error: NO_MODEL_MESSAGE });
+    const [workspace] = (page.store.getState().projects[0] as { workspaces: Record_[] }).workspaces;
+    expect(workspace!.messages).toEqual([
+      expect.objectContaining({ role: 'user', content: 'Hello there' }),
+      expect.objectContaining({
+        role: 'assistant',
+        content: '',
+        isStreaming: false,
+        error: NO_MODEL_MESSAGE,
+      }),
+    ]);
+    // The user's message went to the main process at once, before the turn failed.
+    const saves = page.workspace.of('saveMessages');
+    expect(saves[0]!.slice(0, 3)).toEqual([
+      'p',
+      'w1',
+      [expect.objectContaining({ role: 'user', content: 'Hello there' })],
+    ]);
+    expect(saves.at(-1)![2]).toEqual([
+      expect.objectContaining({ role: 'user' }),
+      expect.objectContaining({ role: 'assistant', error: NO_MODEL_MESSAGE }),
+    ]);
+  });
+});
