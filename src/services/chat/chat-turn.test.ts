@@ -8,7 +8,7 @@ import type { ChatStore } from './chat-host.js';
 import {
   DEFAULT_PROJECT_NAME,
   DEFAULT_WORKSPACE_NAME,
-  NO_MODEL_MESSAGE,
+  NO_CHAT_MODEL_MESSAGE,
   ensureChatWorkspace,
   runChatTurn,
 } from './chat-turn.js';
@@ -84,7 +84,7 @@ describe('a turn without a model', () => {
     const outcome = await runChatTurn('  Hello there ', {
       store: page.store as unknown as ChatStore,
     });
-    expect(outcome).toMatchObject({ status: 'failed', error: NO_MODEL_MESSAGE });
+    expect(outcome).toMatchObject({ status: 'failed', error: NO_CHAT_MODEL_MESSAGE });
     const [workspace] = (page.store.getState().projects[0] as { workspaces: Record_[] }).workspaces;
     expect(workspace!.messages).toEqual([
       expect.objectContaining({ role: 'user', content: 'Hello there' }),
@@ -92,7 +92,7 @@ describe('a turn without a model', () => {
         role: 'assistant',
         content: '',
         isStreaming: false,
-        error: NO_MODEL_MESSAGE,
+        error: NO_CHAT_MODEL_MESSAGE,
       }),
     ]);
     // The user's message went to the main process at once, before the turn failed.
@@ -104,7 +104,7 @@ describe('a turn without a model', () => {
     ]);
     expect(saves.at(-1)![2]).toEqual([
       expect.objectContaining({ role: 'user' }),
-      expect.objectContaining({ role: 'assistant', error: NO_MODEL_MESSAGE }),
+      expect.objectContaining({ role: 'assistant', error: NO_CHAT_MODEL_MESSAGE }),
     ]);
   });
 });

@@ -21,7 +21,7 @@ type Record_ = Record<string, unknown>;
 
 export const DEFAULT_PROJECT_NAME = 'My Project';
 export const DEFAULT_WORKSPACE_NAME = 'Chat';
-export const NO_MODEL_MESSAGE = 'No language model is selected. Choose a model to chat with.';
+export const NO_CHAT_MODEL_MESSAGE = 'No language model is selected. Choose a model to chat with.';
 export const NO_REPLY_PREFIX = 'The model could not answer:';
 export const NO_ACTIONS_PREFIX = 'The reply’s actions could not run:';
 export const STORE_NOT_READY_MESSAGE = 'The chat is not ready yet. Try again in a moment.';
@@ -234,7 +234,7 @@ export async function runChatTurn(
     return { status: 'failed', ...outcome, error };
   };
 
-  if (modelKey === '') return fail(NO_MODEL_MESSAGE);
+  if (modelKey === '') return fail(NO_CHAT_MODEL_MESSAGE);
 
   let streamed = '';
   let reply: StreamedReply;

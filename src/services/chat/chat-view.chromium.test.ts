@@ -4,36 +4,24 @@
  * into the chat goes through the store, the system prompt, the model router and the action
  * dispatcher, and what it leaves is read back from the workspace files.
  */
-import { EventEmitter } from 'node:events';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
-import { startMainProcess, type SignalSource } from '../../../main/index.js';
-import { resetMainLogForTests } from '../../../main/log/main-log.js';
 import { loadMessagePage } from '../../../main/workspace/message-history.js';
 import { chatFolderPath } from '../../../main/workspace/workspace-manager.js';
 import type { ChromiumShell } from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { createDesktopPlatform } from '../../../platform/desktop/index.js';
-import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import {
+  startProgramInProcess,
+  type ProgramInProcess,
+} from '../../../test-support/chromium-program-in-process.js';
 import {
   startOllamaStandIn,
   type OllamaStandIn,
 } from '../../../test-support/model-server-stand-ins.js';
-import {
-  hasSecretServiceTools,
-  startSecretService,
-  type SecretService,
-} from '../../../test-support/secret-service.js';
+import { hasSecretServiceTools } from '../../../test-support/secret-service.js';
 import { hasChromium } from '../../../test-support/startup-mini-chromium.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import { DEFAULT_PROJECT_NAME, DEFAULT_WORKSPACE_NAME, NO_REPLY_PREFIX } from './chat-turn.js';
 
-const PROBE = fileURLToPath(
-  new URL('../../../test-support/service-layer-probe.ts', import.meta.url),
-);
-const WINDOW_OPEN = /Window (\d+) is open/;
 const MODEL = 'llama3.1:8b';
 
 interface ShownMessage {
@@ -44,20 +32,12 @@ interface ShownMessage {
 
 describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running program', () => {
   const temp = useTempDir({ prefix: 'zelk-chat-view-', per: 'block' });
-  const signals = new EventEmitter();
-  const lines: string[] = [];
+  let program: ProgramInProcess;
   let shell: ChromiumShell;
-  let running: Promise<void>;
-  let window: DesktopWindow;
   let page: Page;
   let ollama: OllamaStandIn;
-  let secretService: SecretService | undefined;
 
-  const inPage = <T>(body: string): Promise<T> =>
-    window.webContents.executeJavaScript(`(async () => {
-      const probe = globalThis.__serviceLayerProbe;
-      ${body}
-    })()`) as Promise<T>;
+  const inPage = <T>(body: string): Promise<T> => program.inPage<T>(body);
 
   /** Types the message, sends it with Enter and waits until the turn is over. */
   async function send(text: string): Promise<void> {
@@ -108,48 +88,11 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
   }
 
   beforeAll(async () => {
-    vi.stubEnv('ZELK_E2E_SKIP_OPTIONAL_STARTUP', '1');
-    vi.stubEnv('ZELK_TIMELINE_MCP_STARTUP_DELAY_MS', String(24 * 3600_000));
-    secretService = await startSecretService(temp.another('keyring-'));
     ollama = await startOllamaStandIn();
-    const built = await buildMainWindowPage(temp.join('ui'), { entry: PROBE });
-    shell = createDesktopPlatform({
-      appName: 'Zelk',
-      version: '0.1.0',
-      env: {
-        ...process.env,
-        ZELK_HEADLESS: '1',
-        DBUS_SESSION_BUS_ADDRESS: secretService.env.DBUS_SESSION_BUS_ADDRESS,
-      },
-      paths: temporaryAppPaths(temp.join('profile')),
-    }) as ChromiumShell;
-    running = startMainProcess({
-      platform: shell,
-      signals: signals as unknown as SignalSource,
-      log: (line) => lines.push(line),
-      loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-      pageUrl: pathToFileURL(built).href,
-    });
-    const id = await vi.waitFor(
-      () => {
-        const opened = lines.map((line) => WINDOW_OPEN.exec(line)).find(Boolean);
-        if (!opened) throw new Error('The main window is not open yet');
-        return Number(opened[1]);
-      },
-      { timeout: 30_000, interval: 20 },
-    );
-    window = shell.windows.getAll().find((candidate) => candidate.id === id)!;
-    // The workspace, and the chat in it, show once the entry has installed the services.
-    await vi.waitFor(
-      async () =>
-        expect(
-          await window.webContents.executeJavaScript(
-            `document.querySelector('[data-startup-content-ready="true"] [data-chat-view]') !== null && !!globalThis.__serviceLayerProbe`,
-          ),
-        ).toBe(true),
-      { timeout: 30_000, interval: 50 },
-    );
-    page = shell.control.pageOf(window.webContents);
+    program = await startProgramInProcess(temp.join('run'));
+    shell = program.shell;
+    page = shell.control.pageOf(program.window.webContents);
+    await page.locator('[data-chat-view]').waitFor({ timeout: 30_000 });
     // The model the user chose, served by the loopback Ollama.
     await inPage(`
       probe.llmService.setBaseUrl(${JSON.stringify(ollama.baseUrl)});
@@ -158,13 +101,8 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
   }, 90_000);
 
   afterAll(async () => {
-    signals.emit('SIGTERM');
-    await running;
-    await resetMainLogForTests();
-    await shell?.control.dispose();
+    await program?.stop();
     await ollama?.close();
-    secretService?.stop();
-    vi.unstubAllEnvs();
   }, 30_000);
 
   it('shows a plain reply, saved with the message in a workspace made for the first message', async () => {
