@@ -7,22 +7,20 @@
  *   const program = await startProgramInProcess(temp.join('run'));
  *   await program.inPage(`return probe.store.getState().projects.length;`);
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { vi } from 'vitest';
 import { buildMainWindowPage } from '../build/ui-bundles.mjs';
-import { startMainProcess, type SignalSource } from '../main/index.js';
 import { resetMainLogForTests } from '../main/log/main-log.js';
 import type { ChromiumShell } from '../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { createDesktopPlatform } from '../platform/desktop/index.js';
 import type { DesktopWindow } from '../platform/desktop/port.js';
+import { runMainProcess, type MainProcessRun } from './main-process-run.js';
 import { startSecretService } from './secret-service.js';
 
 const PROBE = fileURLToPath(new URL('./service-layer-probe.ts', import.meta.url));
-const WINDOW_OPEN = /Window (\d+) is open/;
 const START_LIMIT_MS = 30_000;
 
 export interface ProgramInProcess {
@@ -56,33 +54,20 @@ export async function startProgramInProcess(root: string): Promise<ProgramInProc
     paths: temporaryAppPaths(path.join(root, 'profile')),
   }) as ChromiumShell;
   if (shell.kind !== 'chromium') throw new Error('The program did not start on the Chromium shell');
-  const signals = new EventEmitter();
-  const lines: string[] = [];
-  const running = startMainProcess({
-    platform: shell,
-    signals: signals as unknown as SignalSource,
-    log: (line) => lines.push(line),
-    loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-    pageUrl: pathToFileURL(page).href,
-  });
+  let run: MainProcessRun | undefined;
   const stop = async () => {
-    signals.emit('SIGTERM');
-    await running;
+    await run?.stop();
     await resetMainLogForTests();
     await shell.control.dispose();
     secretService.stop();
     vi.unstubAllEnvs();
   };
   try {
-    const id = await vi.waitFor(
-      () => {
-        const opened = lines.map((line) => WINDOW_OPEN.exec(line)).find(Boolean);
-        if (!opened) throw new Error('The main window is not open yet');
-        return Number(opened[1]);
-      },
-      { timeout: START_LIMIT_MS, interval: 20 },
-    );
-    const window = shell.windows.getAll().find((candidate) => candidate.id === id)!;
+    run = await runMainProcess(shell, {
+      pageUrl: pathToFileURL(page).href,
+      startLimitMs: START_LIMIT_MS,
+    });
+    const window = run.mainWindow;
     // The workspace is shown only once the entry has installed the services.
     await vi.waitFor(
       async () => {
@@ -96,7 +81,7 @@ export async function startProgramInProcess(root: string): Promise<ProgramInProc
     return {
       shell,
       window,
-      lines,
+      lines: run.lines,
       inPage: <T>(body: string) =>
         window.webContents.executeJavaScript(`(async () => {
           const probe = globalThis.__serviceLayerProbe;
