@@ -23,6 +23,8 @@ import { useTempDir } from '../../../test-support/temp-dir.js';
 import { DEFAULT_PROJECT_NAME, DEFAULT_WORKSPACE_NAME, NO_REPLY_PREFIX } from './chat-turn.js';
 
 const MODEL = 'llama3.1:8b';
+/** A turn waits on the model server, the main process and, when one is down, its health checks. */
+const TURN_LIMIT_MS = 60_000;
 
 interface ShownMessage {
   role: string;
@@ -44,7 +46,7 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill(text);
     await box.press('Enter');
-    await page.locator('[data-chat-view][aria-busy="false"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-chat-view][aria-busy="false"]').waitFor({ timeout: 45_000 });
   }
 
   const shownMessages = (): Promise<ShownMessage[]> =>
@@ -105,52 +107,60 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
     await ollama?.close();
   }, 30_000);
 
-  it('shows a plain reply, saved with the message in a workspace made for the first message', async () => {
-    expect(await inPage(`return probe.store.getState().projects.length;`)).toBe(0);
-    ollama.streamPieces = ['The tide ', 'turns at six.'];
-    await send('When does the tide turn?');
+  it(
+    'shows a plain reply, saved with the message in a workspace made for the first message',
+    async () => {
+      expect(await inPage(`return probe.store.getState().projects.length;`)).toBe(0);
+      ollama.streamPieces = ['The tide ', 'turns at six.'];
+      await send('When does the tide turn?');
 
-    expect(await shownMessages()).toEqual([
-      { role: 'user', text: 'When does the tide turn?', error: '' },
-      { role: 'assistant', text: 'The tide turns at six.', error: '' },
-    ]);
-    const names = await inPage(`
+      expect(await shownMessages()).toEqual([
+        { role: 'user', text: 'When does the tide turn?', error: '' },
+        { role: 'assistant', text: 'The tide turns at six.', error: '' },
+      ]);
+      const names = await inPage(`
       const state = probe.store.getState();
       return state.projects.map((project) => [project.name, project.workspaces.map((item) => item.name)]);
     `);
-    expect(names).toEqual([[DEFAULT_PROJECT_NAME, [DEFAULT_WORKSPACE_NAME]]]);
-    const saved = await savedMessages((messages) => messages[1]?.isStreaming === false);
-    expect(saved).toMatchObject([
-      { role: 'user', content: 'When does the tide turn?' },
-      { role: 'assistant', content: 'The tide turns at six.', modelId: `ollama:${MODEL}` },
-    ]);
-    // The model got the assembled system prompt, with the tools it may call, and the message.
-    const chat = ollama.received.find((request) => request.path === '/api/chat')!;
-    const body = chat.body as { model: string; messages: { role: string; content: string }[] };
-    expect(body.model).toBe(MODEL);
-    expect(body.messages.map((message) => message.role)).toEqual(['system', 'user']);
-    expect(body.messages[0]!.content).toContain('- manageTasks: ');
-    expect(body.messages[1]!.content).toBe('When does the tide turn?');
-  });
+      expect(names).toEqual([[DEFAULT_PROJECT_NAME, [DEFAULT_WORKSPACE_NAME]]]);
+      const saved = await savedMessages((messages) => messages[1]?.isStreaming === false);
+      expect(saved).toMatchObject([
+        { role: 'user', content: 'When does the tide turn?' },
+        { role: 'assistant', content: 'The tide turns at six.', modelId: `ollama:${MODEL}` },
+      ]);
+      // The model got the assembled system prompt, with the tools it may call, and the message.
+      const chat = ollama.received.find((request) => request.path === '/api/chat')!;
+      const body = chat.body as { model: string; messages: { role: string; content: string }[] };
+      expect(body.model).toBe(MODEL);
+      expect(body.messages.map((message) => message.role)).toEqual(['system', 'user']);
+      expect(body.messages[0]!.content).toContain('- manageTasks: ');
+      expect(body.messages[1]!.content).toBe('When does the tide turn?');
+    },
+    TURN_LIMIT_MS,
+  );
 
-  it('runs the tool the reply calls and shows the reply without the call', async () => {
-    ollama.streamPieces = [
-      '{"tool": "manageTasks", "args": {"action": "add", "title": "Water the plants"}}',
-      '\n\nAdded it to your tasks.',
-    ];
-    await send('Remind me to water the plants');
+  it(
+    'runs the tool the reply calls and shows the reply without the call',
+    async () => {
+      ollama.streamPieces = [
+        '{"tool": "manageTasks", "args": {"action": "add", "title": "Water the plants"}}',
+        '\n\nAdded it to your tasks.',
+      ];
+      await send('Remind me to water the plants');
 
-    expect(await lastShown()).toEqual({
-      role: 'assistant',
-      text: 'Added it to your tasks.',
-      error: '',
-    });
-    expect((await activeWorkspace()).tasks).toEqual([
-      expect.objectContaining({ content: 'Water the plants', completed: false }),
-    ]);
-    const saved = await savedMessages((messages) => messages.length === 4);
-    expect(saved[3]).toMatchObject({ content: 'Added it to your tasks.', isStreaming: false });
-  });
+      expect(await lastShown()).toEqual({
+        role: 'assistant',
+        text: 'Added it to your tasks.',
+        error: '',
+      });
+      expect((await activeWorkspace()).tasks).toEqual([
+        expect.objectContaining({ content: 'Water the plants', completed: false }),
+      ]);
+      const saved = await savedMessages((messages) => messages.length === 4);
+      expect(saved[3]).toMatchObject({ content: 'Added it to your tasks.', isStreaming: false });
+    },
+    TURN_LIMIT_MS,
+  );
 
   it.each([
     { answer: 'Cancel', response: 1, kept: true },
@@ -181,6 +191,7 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
         kept ? 'manageTasks did not complete: Action cancelled by user.' : '',
       );
     },
+    TURN_LIMIT_MS,
   );
 
   it.each([
@@ -216,19 +227,24 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
           return [state.permissionRequest, state.choiceRequest];`),
       ).toEqual([null, null]);
     },
+    TURN_LIMIT_MS,
   );
 
-  it('says the model could not answer when its server is down, and keeps the message', async () => {
-    await ollama.close();
-    await send('Are you still there?');
+  it(
+    'says the model could not answer when its server is down, and keeps the message',
+    async () => {
+      await ollama.close();
+      await send('Are you still there?');
 
-    const [question, reply] = (await shownMessages()).slice(-2);
-    expect(question).toEqual({ role: 'user', text: 'Are you still there?', error: '' });
-    expect(reply!.role).toBe('assistant');
-    expect(reply!.error.startsWith(`${NO_REPLY_PREFIX} `)).toBe(true);
-    expect(reply!.error.length).toBeGreaterThan(NO_REPLY_PREFIX.length + 1);
-    const saved = await savedMessages((messages) => messages.at(-1)?.isStreaming === false);
-    expect(saved.at(-2)).toMatchObject({ role: 'user', content: 'Are you still there?' });
-    expect(saved.at(-1)).toMatchObject({ role: 'assistant', error: reply!.error });
-  });
+      const [question, reply] = (await shownMessages()).slice(-2);
+      expect(question).toEqual({ role: 'user', text: 'Are you still there?', error: '' });
+      expect(reply!.role).toBe('assistant');
+      expect(reply!.error.startsWith(`${NO_REPLY_PREFIX} `)).toBe(true);
+      expect(reply!.error.length).toBeGreaterThan(NO_REPLY_PREFIX.length + 1);
+      const saved = await savedMessages((messages) => messages.at(-1)?.isStreaming === false);
+      expect(saved.at(-2)).toMatchObject({ role: 'user', content: 'Are you still there?' });
+      expect(saved.at(-1)).toMatchObject({ role: 'assistant', error: reply!.error });
+    },
+    TURN_LIMIT_MS,
+  );
 });
