@@ -1,10 +1,14 @@
 /**
  * Where a chat turn's first message goes, on the application store over a recording workspace
- * bridge, and the turn that has no model to ask.
+ * bridge; the turn that has no model to ask; and the structured tool calls of a reply, which
+ * only the native llama.cpp server's stream gives, handed to the page's dispatcher.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
-import type { ChatStore } from './chat-host.js';
+import { startLoopbackServer } from '../../../test-support/loopback-http-server.js';
+import { configureEngineHost, resetEngineHost } from '../tool-registry/engines/engine-host.js';
+import type { ModelRouterService } from '../ai/model-router-service.js';
+import { configureChatHost, resetChatHost, type ChatStore } from './chat-host.js';
 import {
   DEFAULT_PROJECT_NAME,
   DEFAULT_WORKSPACE_NAME,
@@ -15,7 +19,11 @@ import {
 
 type Record_ = Record<string, unknown>;
 
-afterEach(closeStorePages);
+afterEach(() => {
+  closeStorePages();
+  resetChatHost();
+  resetEngineHost();
+});
 
 const project = (id: string, workspaceIds: string[]) => ({
   id,
@@ -106,5 +114,62 @@ describe('a turn without a model', () => {
       expect.objectContaining({ role: 'user' }),
       expect.objectContaining({ role: 'assistant', error: NO_CHAT_MODEL_MESSAGE }),
     ]);
+  });
+});
+
+describe('a reply with structured tool calls', () => {
+  it('runs the called tool through the dispatcher and shows the dispatcher’s text', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The MCP bridge lists no tools: only the built-in ones are in the catalog.
+    const bridge = await startLoopbackServer();
+    try {
+      const page = openStorePage(null);
+      page.store.setState({ projects: [project('p', ['w1'])], currentProjectId: 'p' });
+      page.store.setState({ currentWorkspaceId: 'w1', activeModels: ['localserver:qwen-7b'] });
+      const store = page.store as unknown as ChatStore;
+      configureChatHost({
+        getStore: () => store,
+        mcpBridgeUrl: () => bridge.origin,
+        resolveBridgePort: async () => undefined,
+      });
+      configureEngineHost({ getStore: () => store as never });
+      const calls = [
+        {
+          id: 'call_1',
+          type: 'function',
+          function: { name: 'manageTasks', arguments: '{"action":"add","title":"Buy bread"}' },
+        },
+      ];
+      const asked: unknown[][] = [];
+      // What the router gives for a native-server reply that called a tool.
+      const router: Pick<ModelRouterService, 'streamChat'> = {
+        async streamChat(key, path, messages, options, onChunk, onComplete) {
+          asked.push([key, path, messages.map((message) => message.role)]);
+          onChunk?.('Adding it.', 'Adding it.');
+          const reply = { content: 'Adding it.', tool_calls: calls };
+          onComplete?.(reply, {}, calls);
+          return reply;
+        },
+      };
+      const outcome = await runChatTurn('Add bread to my list', { store, router });
+
+      expect(asked).toEqual([['localserver:qwen-7b', null, ['system', 'user']]]);
+      expect(outcome).toMatchObject({
+        status: 'answered',
+        dispatch: { type: 'tool', toolsExecuted: 1, actionsExtracted: 1 },
+      });
+      const [workspace] = (page.store.getState().projects[0] as { workspaces: Record_[] })
+        .workspaces;
+      expect(workspace!.tasks).toEqual([expect.objectContaining({ content: 'Buy bread' })]);
+      expect((workspace!.messages as Record_[]).at(-1)).toMatchObject({
+        role: 'assistant',
+        content: 'Adding it.',
+        isStreaming: false,
+      });
+    } finally {
+      await bridge.close();
+    }
   });
 });
