@@ -63,7 +63,6 @@ function mountWorkspace(app: HTMLElement): HTMLElement {
   titleBar.textContent = 'Zelk';
   const body = document.createElement('section');
   body.className = 'workspace-body';
-  body.textContent = 'Your workspace will appear here.';
   shell.append(titleBar, body);
   app.replaceChildren(shell);
   shell.setAttribute('data-startup-content-ready', 'true');
@@ -72,22 +71,27 @@ function mountWorkspace(app: HTMLElement): HTMLElement {
 }
 
 /**
- * Loads the workspace's deck surface, which the deck tools' page event opens; the returned
- * call installs it in the workspace body in the same task that shows the workspace.
+ * Loads the workspace's surfaces: the chat, and the deck surface, which the deck tools' page
+ * event opens. The returned call installs them in the workspace body in the same task that
+ * shows the workspace; a body whose surfaces did not load says so.
  */
-async function loadWorkspaceDeckSurface(): Promise<(body: HTMLElement) => void> {
+async function loadWorkspaceSurfaces(): Promise<(body: HTMLElement) => void> {
   let modules;
   try {
     modules = await Promise.all([
+      import('./services/chat/chat-view.js'),
       import('./services/deck/deck-surface.js'),
       import('./services/store/app-store.js'),
     ]);
   } catch (error) {
-    console.error('[Zelk] The deck surface did not load:', error);
-    return () => undefined;
+    console.error('[Zelk] The workspace did not load:', error);
+    return (body) => {
+      body.textContent = 'The workspace could not load. Restart Zelk to try again.';
+    };
   }
-  const [{ installDeckSurface }, { useAppStore }] = modules;
+  const [{ installChatView }, { installDeckSurface }, { useAppStore }] = modules;
   return (body) => {
+    installChatView({ container: body, store: useAppStore });
     installDeckSurface({
       scope: globalThis as unknown as EventTarget & Record<string, unknown>,
       container: body,
@@ -118,8 +122,8 @@ async function start(): Promise<void> {
   // Outside the desktop application there is no hand-off to make.
   if (!ipc) {
     await installUiServices();
-    const installDeck = await loadWorkspaceDeckSurface();
-    installDeck(mountWorkspace(app));
+    const installSurfaces = await loadWorkspaceSurfaces();
+    installSurfaces(mountWorkspace(app));
     return;
   }
   await logoLoaded(app);
@@ -128,8 +132,8 @@ async function start(): Promise<void> {
   await ipc.invoke(PREPARE_EXPANSION_CHANNEL);
   await ipc.invoke(LOADER_COMPLETE_CHANNEL);
   await installUiServices();
-  const installDeck = await loadWorkspaceDeckSurface();
-  installDeck(mountWorkspace(app));
+  const installSurfaces = await loadWorkspaceSurfaces();
+  installSurfaces(mountWorkspace(app));
   await afterPaint();
   await ipc.invoke(WINDOW_CONTROLS_READY_CHANNEL);
 }

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { DesktopWindow } from '../platform/desktop/port.js';
-import type { TestShell } from '../platform/desktop/test-shell/index.js';
+import type { DesktopPlatform } from '../platform/desktop/index.js';
 import { startMainProcess, type MainProcessOptions, type SignalSource } from '../main/index.js';
 import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
 import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
@@ -24,12 +24,17 @@ export interface MainProcessRun {
 const WINDOW_OPEN = /Window (\d+) is open/;
 const START_LIMIT_MS = 15_000;
 
-export interface MainProcessRunOptions extends Pick<MainProcessOptions, 'toolServerPorts'> {
+export interface MainProcessRunOptions extends Pick<
+  MainProcessOptions,
+  'toolServerPorts' | 'pageUrl'
+> {
   /**
    * The timeline save thread bundled into one module file, for a main process that runs from
    * a bundle; by default the thread starts from its sources.
    */
   saveThreadBundle?: string;
+  /** How long the main window may take to open; 15 s by default. */
+  startLimitMs?: number;
 }
 
 /**
@@ -38,8 +43,8 @@ export interface MainProcessRunOptions extends Pick<MainProcessOptions, 'toolSer
  * the given bundle) until the main process ends.
  */
 export async function runMainProcess(
-  shell: TestShell,
-  { saveThreadBundle, ...options }: MainProcessRunOptions = {},
+  shell: DesktopPlatform,
+  { saveThreadBundle, startLimitMs = START_LIMIT_MS, ...options }: MainProcessRunOptions = {},
 ): Promise<MainProcessRun> {
   setTimelineSaveWorkerFactoryForTests(
     saveThreadBundle === undefined
@@ -60,7 +65,7 @@ export async function runMainProcess(
   const startedAt = Date.now();
   let opened: RegExpExecArray | null = null;
   while (!opened) {
-    if (Date.now() - startedAt > START_LIMIT_MS) throw new Error('The main window did not open');
+    if (Date.now() - startedAt > startLimitMs) throw new Error('The main window did not open');
     await new Promise((resolve) => setTimeout(resolve, 5));
     opened = lines.map((line) => WINDOW_OPEN.exec(line)).find((match) => match !== null) ?? null;
   }

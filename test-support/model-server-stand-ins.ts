@@ -149,6 +149,16 @@ export async function startOllamaStandIn(): Promise<OllamaStandIn> {
     close: () => server.close(),
   };
   server.handle(async (request, response) => {
+    // Ollama answers pages of loopback and file origins, preflights included.
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+        'access-control-allow-headers': 'content-type, authorization',
+      });
+      response.end();
+      return;
+    }
     const body = await readBody(request);
     const path = request.url ?? '';
     received.push({ method: request.method ?? '', path, headers: request.headers, body });

@@ -4,6 +4,11 @@
  */
 import '../src/entry.js';
 import { getToolHandler } from '../src/services/chat/tool-registry.js';
+import {
+  requestUserChoice,
+  requestUserPermission,
+} from '../src/services/chat/tool-interactions.js';
+import { llmService } from '../src/services/ai/llm-service.js';
 import { getMarketplaceRepository } from '../src/services/marketplace/marketplace-repository.js';
 import { memoryService } from '../src/services/memory/memory-service.js';
 import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-workflow-node-adapters.js';
@@ -18,8 +23,11 @@ Object.defineProperty(globalThis, '__serviceLayerProbe', {
     getMarketplaceRepository,
     getToolHandler,
     llamaCppServerService,
+    llmService,
     memoryService,
     modelRouterService,
+    requestUserChoice,
+    requestUserPermission,
     store: useAppStore,
     workspaceManager,
   }),

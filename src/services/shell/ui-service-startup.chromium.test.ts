@@ -3,38 +3,27 @@
  * the service layer the entry installs reaches the main process and the loopback search
  * engine through the page's bridge alone.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
-import { startMainProcess, type SignalSource } from '../../../main/index.js';
-import { resetMainLogForTests } from '../../../main/log/main-log.js';
 import { loadMemoryBundles } from '../../../main/memory/memory-records.js';
 import { hasChromium } from '../../../test-support/startup-mini-chromium.js';
 import type { ChromiumShell } from '../../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../../platform/desktop/index.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
+import {
+  startProgramInProcess,
+  type ProgramInProcess,
+} from '../../../test-support/chromium-program-in-process.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test-support/loopback-http-server.js';
-import {
-  hasSecretServiceTools,
-  startSecretService,
-  type SecretService,
-} from '../../../test-support/secret-service.js';
+import { hasSecretServiceTools } from '../../../test-support/secret-service.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import { getStore } from '../../../main/settings/settings-store.js';
 import { FACTORY_RESET_PENDING_KEY } from '../../shared/factory-reset-marker.js';
 import { FACTORY_RESET_RESUMED } from '../store/app-store-import-reset.js';
 
-const PROBE = fileURLToPath(
-  new URL('../../../test-support/service-layer-probe.ts', import.meta.url),
-);
-const WINDOW_OPEN = /Window (\d+) is open/;
 /** Enough text for the page reader to keep it as the result's full text. */
 const RESULT_PAGE_TEXT = 'Low cloud over the bay kept the harbour grey until noon. '.repeat(4);
 
@@ -42,27 +31,15 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
   'the service layer of the running program',
   () => {
     const temp = useTempDir({ prefix: 'zelk-ui-services-', per: 'block' });
-    const signals = new EventEmitter();
-    const lines: string[] = [];
-    let platform: DesktopPlatform;
-    let running: Promise<void>;
+    let program: ProgramInProcess;
+    let platform: ChromiumShell;
     let window: DesktopWindow;
     let search: LoopbackServer;
-    let secretService: SecretService | undefined;
 
     /** Runs an async function body in the main window's page with `probe` in scope. */
-    const inPage = <T>(body: string): Promise<T> =>
-      window.webContents.executeJavaScript(`(async () => {
-      const probe = globalThis.__serviceLayerProbe;
-      ${body}
-    })()`) as Promise<T>;
+    const inPage = <T>(body: string): Promise<T> => program.inPage<T>(body);
 
     beforeAll(async () => {
-      // The timeline and deck tool servers listen on fixed ports; this run starts neither.
-      vi.stubEnv('ZELK_E2E_SKIP_OPTIONAL_STARTUP', '1');
-      vi.stubEnv('ZELK_TIMELINE_MCP_STARTUP_DELAY_MS', String(24 * 3600_000));
-      // The data vault's key is sealed in the desktop's keyring: this run has one of its own.
-      secretService = await startSecretService(temp.another('keyring-'));
       search = await startLoopbackServer();
       search.handle((request, response) => {
         const address = new URL(request.url ?? '/', search.origin);
@@ -83,54 +60,14 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
           }),
         );
       });
-      const page = await buildMainWindowPage(temp.join('ui'), { entry: PROBE });
-      platform = createDesktopPlatform({
-        appName: 'Zelk',
-        version: '0.1.0',
-        env: {
-          ...process.env,
-          ZELK_HEADLESS: '1',
-          DBUS_SESSION_BUS_ADDRESS: secretService.env.DBUS_SESSION_BUS_ADDRESS,
-        },
-        paths: temporaryAppPaths(temp.join('profile')),
-      });
-      expect(platform.kind).toBe('chromium');
-      running = startMainProcess({
-        platform,
-        signals: signals as unknown as SignalSource,
-        log: (line) => lines.push(line),
-        loadOptions: { fetchHost: { fetch }, childEnvironment: {} },
-        pageUrl: pathToFileURL(page).href,
-      });
-      const id = await vi.waitFor(
-        () => {
-          const opened = lines.map((line) => WINDOW_OPEN.exec(line)).find(Boolean);
-          if (!opened) throw new Error('The main window is not open yet');
-          return Number(opened[1]);
-        },
-        { timeout: 30_000, interval: 20 },
-      );
-      window = platform.windows.getAll().find((candidate) => candidate.id === id)!;
-      // The workspace is shown only once the entry has installed the services.
-      await vi.waitFor(
-        async () =>
-          expect(
-            await window.webContents.executeJavaScript(
-              `document.querySelector('[data-startup-content-ready="true"]') !== null && !!globalThis.__serviceLayerProbe`,
-            ),
-          ).toBe(true),
-        { timeout: 30_000, interval: 50 },
-      );
+      program = await startProgramInProcess(temp.join('run'));
+      platform = program.shell;
+      window = program.window;
     }, 90_000);
 
     afterAll(async () => {
-      signals.emit('SIGTERM');
-      await running;
-      await resetMainLogForTests();
-      await (platform as ChromiumShell | undefined)?.control.dispose();
+      await program?.stop();
       await search?.close();
-      secretService?.stop();
-      vi.unstubAllEnvs();
     }, 30_000);
 
     it('keeps a memory saved in the page in the owner’s memory database', async () => {
