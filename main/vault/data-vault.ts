@@ -395,8 +395,9 @@ export class DataVault {
   /**
    * Seals bytes as `encrypt` does and answers the envelope text's UTF-8 bytes, in slices of
    * `sliceBytes` (rounded down to whole base64 groups) with a turn of the event loop between
-   * them, so a large record never holds the thread for long. A lock or freeze while it runs
-   * fails it. The given bytes stay the caller's and must not change until it settles.
+   * them, so a large record never holds the thread for long. A freeze while it runs fails it;
+   * a lock between slices unlocks again, as any other key use does. The given bytes stay the
+   * caller's and must not change until it settles.
    */
   async encryptInSlices(
     value: Uint8Array,

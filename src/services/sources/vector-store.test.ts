@@ -37,6 +37,25 @@ describe('the in-memory vector store', () => {
     ).rejects.toThrow(/could not be cloned/);
   });
 
+  it('keeps the null values a writer gives, stamping only an absent time', async () => {
+    const store = new VectorStoreService({
+      hasBridge: () => false,
+      logger: { warn() {}, error() {} },
+    });
+    await store.clear();
+    await store.addEmbeddingsBatch([
+      { id: 'n', embedding: [1], metadata: { sourceId: 's', pageNumber: null, timestamp: null } },
+      { id: 't', embedding: [1], metadata: { sourceId: 's' } },
+    ]);
+    await store.addSourceMetadata({ sourceId: 's', extra: null, gone: undefined });
+    const [n, t] = await store.getAllEmbeddings();
+    expect(n!.metadata).toMatchObject({ pageNumber: null, timestamp: null });
+    expect(typeof t!.metadata.timestamp).toBe('string');
+    expect('pageNumber' in t!.metadata).toBe(false);
+    const source = await store.getSourceMetadata('s');
+    expect(source).toEqual({ sourceId: 's', extra: null });
+  });
+
   it('hands out every vector as a plain list of the numbers it was given, whatever their form', async () => {
     const store = new VectorStoreService({
       hasBridge: () => false,

@@ -554,9 +554,10 @@ export class VectorStoreService {
     const metadata: Record_ = {};
     for (const field of METADATA_FIELDS) {
       // Copied as the store copies a payload, so the record shares nothing with the caller.
-      if (isDefined(source[field])) metadata[field] = ownCopy(source[field]);
+      if (source[field] !== undefined) metadata[field] = ownCopy(source[field]);
     }
-    metadata.timestamp ??= this.#stamp();
+    // A writer's null is its value; only an absent time is stamped.
+    if (metadata.timestamp === undefined) metadata.timestamp = this.#stamp();
     metadata.searchVisible = visible;
     metadata.search_visible = visible;
     return packedRecord(
@@ -740,7 +741,7 @@ export class VectorStoreService {
   async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
     const record: Record_ = {};
     for (const [key, value] of Object.entries(isRecord(sourceMetadata) ? sourceMetadata : {})) {
-      if (isDefined(value)) record[key] = value;
+      if (value !== undefined) record[key] = value;
     }
     await this._putRecord('source_metadata', record);
     return String(record.sourceId);
