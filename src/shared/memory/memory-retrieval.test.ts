@@ -336,9 +336,9 @@ describe('search and scoring', () => {
 
   describe('term points over memories searched for the first time and again', () => {
     // No importance, confidence or dates: each score is the term points alone (a term not in
-    // the body adds 4). Letter case,
-    // letters whose lower case is longer (U+0130) or another letter (the Kelvin sign), final
-    // sigma, accents, empty and missing fields and hits in every field.
+    // the body adds 4). Letter case, letters whose lower case is longer (U+0130) or another
+    // letter (the Kelvin sign), final sigma, accents, empty and missing fields, hits in every
+    // field.
     const fixture = (prefix: string): Record<string, unknown>[] => [
       {
         id: `${prefix}ma`,
@@ -461,7 +461,7 @@ describe('search and scoring', () => {
         results: { memory: Record<string, unknown>; score: number; matches: string[] }[],
       ) => results.map((r) => [String(r.memory.id).replace(/^[^-]*-/, ''), r.score, r.matches]);
       expect(rows(searchMemoryEntries(fixture(unseenPrefix()), query, filters))).toEqual(expected);
-      // The second search of a list reads the indexes the first one left.
+      // A list searched before is read through the indexes of its memories.
       for (let round = 0; round < 2; round += 1) {
         expect(rows(searchMemoryEntries(searched, query, filters))).toEqual(expected);
       }
