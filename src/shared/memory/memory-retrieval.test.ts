@@ -334,6 +334,145 @@ describe('search and scoring', () => {
     expect(missed).toEqual([]);
   });
 
+  describe('term points over memories searched for the first time and again', () => {
+    // No importance, confidence or dates: each score is the term points alone (a term not in
+    // the body adds 4). Letter case, letters whose lower case is longer (U+0130) or another
+    // letter (the Kelvin sign), final sigma, accents, empty and missing fields, hits in every
+    // field.
+    const fixture = (prefix: string): Record<string, unknown>[] => [
+      {
+        id: `${prefix}ma`,
+        type: 'fact',
+        title: 'Tea GARDEN notes',
+        content: 'We walked the Garden at dawn.',
+        tags: ['Herbs'],
+      },
+      {
+        id: `${prefix}mb`,
+        type: 'event',
+        title: 'İzmir tea house',
+        summary: 'A TEAPOT gift',
+        content: '',
+      },
+      { id: `${prefix}mc`, type: 'rule', title: 'ΟΔΟΣ', content: 'Η ΟΔΟΣ ΚΑΙ Ο ΔΡΟΜΟΣ' },
+      {
+        id: `${prefix}md`,
+        title: '',
+        summary: 'kiln day',
+        content: 'glaze notes',
+        tags: ['\u212Ailn', 'Pottery'],
+      },
+      {
+        id: `${prefix}zeta`,
+        type: 'Preference',
+        title: '',
+        summary: '',
+        content: '',
+        people: ['MIRA'],
+        places: ['Wien'],
+        emotions: ['Joy'],
+        goals: ['Ship'],
+        skills: ['Knit'],
+      },
+      { id: `${prefix}mf`, title: 'tea secret', visibility: 'private' },
+      { id: `${prefix}mg`, type: 'fact', title: 'CAFÉ Über', content: 'über alles' },
+      { id: `${prefix}mh`, title: null, summary: undefined, content: 42, tags: [null, 'herbs'] },
+      { id: `${prefix}mi`, title: 'tea locked', metadata: { protection: { locked: true } } },
+    ];
+    let copies = 0;
+    // Ids no search has met, of letters no query term holds, so that each copy is searched
+    // without an index.
+    const unseenPrefix = () => {
+      copies += 1;
+      return `j${copies.toString(4).replace(/[0-3]/g, (digit) => 'qxwy'[Number(digit)]!)}j-`;
+    };
+    const searched = fixture('known-');
+
+    it.each<[string, Record<string, unknown>, [string, number, string[]][]]>([
+      ['garden', {}, [['ma', 30, ['garden']]]],
+      [
+        'tea',
+        {},
+        [
+          ['mb', 30, ['tea']],
+          ['ma', 24, ['tea']],
+        ],
+      ],
+      [
+        'tea TEA',
+        {},
+        [
+          ['mb', 60, ['tea', 'tea']],
+          ['ma', 48, ['tea', 'tea']],
+        ],
+      ],
+      ['izmir', {}, []],
+      ['zmir', {}, [['mb', 24, ['zmir']]]],
+      ['ΟΔΟΣ', {}, [['mc', 30, ['οδος']]]],
+      ['οδοσ', {}, []],
+      ['KILN', {}, [['md', 12, ['kiln']]]],
+      ['day', {}, [['md', 4, ['day']]]],
+      [
+        'zeta preference mira wien joy ship knit',
+        {},
+        [['zeta', 28, ['zeta', 'preference', 'mira', 'wien', 'joy', 'ship', 'knit']]],
+      ],
+      ['ÜBER café', {}, [['mg', 54, ['über', 'café']]]],
+      [
+        '42 herbs',
+        {},
+        [
+          ['mh', 22, ['42', 'herbs']],
+          ['ma', 12, ['herbs']],
+        ],
+      ],
+      [
+        'notes',
+        {},
+        [
+          ['ma', 24, ['notes']],
+          ['md', 10, ['notes']],
+        ],
+      ],
+      ['herbs', { tag: 'HERBS', type: 'fact' }, [['ma', 12, ['herbs']]]],
+      ['notes', { minImportance: 1 }, []],
+      [
+        'tea',
+        { includePrivate: true },
+        [
+          ['mb', 30, ['tea']],
+          ['ma', 24, ['tea']],
+          ['mf', 24, ['tea']],
+          ['mi', 24, ['tea']],
+        ],
+      ],
+      [
+        'tea',
+        { includeProtected: true },
+        [
+          ['mb', 30, ['tea']],
+          ['ma', 24, ['tea']],
+          ['mi', 24, ['tea']],
+        ],
+      ],
+      ['tea', { visibility: 'protected', includeProtected: true }, [['mi', 24, ['tea']]]],
+    ])('%j with %j', (query, filters, expected) => {
+      const rows = (
+        results: { memory: Record<string, unknown>; score: number; matches: string[] }[],
+      ) => results.map((r) => [String(r.memory.id).replace(/^[^-]*-/, ''), r.score, r.matches]);
+      expect(rows(searchMemoryEntries(fixture(unseenPrefix()), query, filters))).toEqual(expected);
+      // A list searched before is read through the indexes of its memories.
+      for (let round = 0; round < 2; round += 1) {
+        expect(rows(searchMemoryEntries(searched, query, filters))).toEqual(expected);
+      }
+      const context = retrieveMemoryContext(fixture(unseenPrefix()), query, {
+        ...filters,
+        limit: 50,
+      });
+      expect(rows(context.results)).toEqual(expected);
+    });
+  });
+
   it('ranks an empty query by importance, confidence, recency and time', () => {
     const ids = searchMemoryEntries(
       [memory('low', { importance: 1 }), memory('high', { importance: 9 })],
