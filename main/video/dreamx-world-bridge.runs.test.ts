@@ -437,6 +437,27 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus()).toMatchObject({ quarantined: true });
   });
 
+  it('proves a SIGTERM-ignoring leader that keeps forking stopped: the group SIGKILL follows the grace, then one exit time-out', async () => {
+    const { bridge } = installation('forking-leader');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 10_000;
+    const asked = recordWaitTimeouts(bridge);
+    const sent: NodeJS.Signals[] = [];
+    const signalGroup = bridge._signalProcessGroup.bind(bridge);
+    bridge._signalProcessGroup = (pid, signal) => {
+      sent.push(signal);
+      signalGroup(pid, signal);
+    };
+    const child = await startRunLeader('forks-ignoring-term');
+    const { run, outcome } = adoptRun(bridge, child);
+    outcome.catch(() => undefined);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    expect(await bridge.cancel()).toMatchObject({ success: true, cancelled: true });
+    expect(sent).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(asked).toEqual([50, 10_000]);
+    expect(bridge.getStatus()).toMatchObject({ quarantined: false });
+  });
+
   it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
     const { bridge } = installation('close-never-comes');
     bridge._processTreeGraceMs = 50;

@@ -786,6 +786,28 @@ describe('LTX23Bridge stops and failures', () => {
     }
   });
 
+  it('proves a SIGTERM-ignoring leader that keeps forking stopped: the group SIGKILL follows the grace, then one exit time-out', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 10_000, pollMs: 20 } });
+    const asked = recordWaitTimeouts(bridge);
+    const sent: NodeJS.Signals[] = [];
+    const signalGroup = bridge._signalProcessGroup.bind(bridge);
+    bridge._signalProcessGroup = (pid, signal) => {
+      sent.push(signal);
+      signalGroup(pid, signal);
+    };
+    const child = await startRunLeader('forks-ignoring-term');
+    const { run, outcome } = adoptRun(bridge, child);
+    outcome.catch(() => undefined);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    try {
+      expect(await bridge.cancel()).toMatchObject({ success: true });
+      expect(sent).toEqual(['SIGTERM', 'SIGKILL']);
+      expect(asked).toEqual([50, 10_000]);
+    } finally {
+      killRunLeaderGroups();
+    }
+  });
+
   it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {
     const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 300, pollMs: 20 } });
     const asked = recordWaitTimeouts(bridge);
