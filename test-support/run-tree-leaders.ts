@@ -75,3 +75,16 @@ export function recordWaitTimeouts(bridge: {
   };
   return asked;
 }
+
+/** Records every signal the bridge's tree stop sends to its run's group, in order, and sends it. */
+export function recordGroupSignals(bridge: {
+  _signalProcessGroup(pid: number, signal: NodeJS.Signals): void;
+}): NodeJS.Signals[] {
+  const sent: NodeJS.Signals[] = [];
+  const signalGroup = bridge._signalProcessGroup.bind(bridge);
+  bridge._signalProcessGroup = (pid, signal) => {
+    sent.push(signal);
+    signalGroup(pid, signal);
+  };
+  return sent;
+}

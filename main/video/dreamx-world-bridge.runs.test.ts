@@ -12,6 +12,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordGroupSignals,
   recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
@@ -442,12 +443,7 @@ describe('DreamX-World generation', () => {
     bridge._processTreeGraceMs = 50;
     bridge._processTreeExitTimeoutMs = 10_000;
     const asked = recordWaitTimeouts(bridge);
-    const sent: NodeJS.Signals[] = [];
-    const signalGroup = bridge._signalProcessGroup.bind(bridge);
-    bridge._signalProcessGroup = (pid, signal) => {
-      sent.push(signal);
-      signalGroup(pid, signal);
-    };
+    const sent = recordGroupSignals(bridge);
     const child = await startRunLeader('forks-ignoring-term');
     const { run, outcome } = adoptRun(bridge, child);
     outcome.catch(() => undefined);

@@ -20,6 +20,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordGroupSignals,
   recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
@@ -789,12 +790,7 @@ describe('LTX23Bridge stops and failures', () => {
   it('proves a SIGTERM-ignoring leader that keeps forking stopped: the group SIGKILL follows the grace, then one exit time-out', async () => {
     const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 10_000, pollMs: 20 } });
     const asked = recordWaitTimeouts(bridge);
-    const sent: NodeJS.Signals[] = [];
-    const signalGroup = bridge._signalProcessGroup.bind(bridge);
-    bridge._signalProcessGroup = (pid, signal) => {
-      sent.push(signal);
-      signalGroup(pid, signal);
-    };
+    const sent = recordGroupSignals(bridge);
     const child = await startRunLeader('forks-ignoring-term');
     const { run, outcome } = adoptRun(bridge, child);
     outcome.catch(() => undefined);
