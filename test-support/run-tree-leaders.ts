@@ -13,18 +13,23 @@ const started = new Set<number>();
 
 /**
  * `exits-output-held`: exits at once, while the sleep it leaves behind holds its output, so its
- * close waits. `ignores-term`: ignores SIGTERM; answered once it does.
+ * close waits. `ignores-term`: ignores SIGTERM; answered once it does. `forks-ignoring-term`:
+ * ignores SIGTERM and keeps starting short-lived children, so its group always has a member
+ * besides it; answered once it runs.
  */
 export async function startRunLeader(
-  kind: 'exits-output-held' | 'ignores-term',
+  kind: 'exits-output-held' | 'ignores-term' | 'forks-ignoring-term',
 ): Promise<ChildProcess> {
-  const script =
-    kind === 'exits-output-held'
-      ? '(sleep 30 &); exit 0'
-      : "trap '' TERM; echo ready; exec sleep 30";
-  const child = spawn('sh', ['-c', script], { detached: true, stdio: 'pipe' });
+  const scripts = {
+    'exits-output-held': '(sleep 30 &); exit 0',
+    'ignores-term': "trap '' TERM; echo ready; exec sleep 30",
+    'forks-ignoring-term': "trap '' TERM; echo ready; while :; do sleep 0.2; done",
+  };
+  const child = spawn('sh', ['-c', scripts[kind]], { detached: true, stdio: 'pipe' });
   if (child.pid !== undefined) started.add(child.pid);
-  if (kind === 'ignores-term') await new Promise((ready) => child.stdout.once('data', ready));
+  if (kind !== 'exits-output-held') {
+    await new Promise((ready) => child.stdout.once('data', ready));
+  }
   return child;
 }
 
@@ -69,4 +74,17 @@ export function recordWaitTimeouts(bridge: {
     return wait(predicate, timeoutMs, pollMs);
   };
   return asked;
+}
+
+/** Records every signal the bridge's tree stop sends to its run's group, in order, and sends it. */
+export function recordGroupSignals(bridge: {
+  _signalProcessGroup(pid: number, signal: NodeJS.Signals): void;
+}): NodeJS.Signals[] {
+  const sent: NodeJS.Signals[] = [];
+  const signalGroup = bridge._signalProcessGroup.bind(bridge);
+  bridge._signalProcessGroup = (pid, signal) => {
+    sent.push(signal);
+    signalGroup(pid, signal);
+  };
+  return sent;
 }

@@ -38,6 +38,7 @@ import {
   startStandIn,
   waitUntil,
 } from '../../test-support/native-child-harness.js';
+import { killRunLeaderGroups, startRunLeader } from '../../test-support/run-tree-leaders.js';
 
 // An orphaned grandchild is reaped by the system's init process, which on this machine can take
 // over a second; the extra force time only lengthens the wait, never the outcome.
@@ -66,6 +67,38 @@ describe.skipIf(process.platform === 'win32')('stopping a real process tree on P
     expect(proof).toEqual({ ...FULL, forced: true, pid: standIn.pid });
     expect(groupExists(standIn.pid)).toBe(false);
     expect(pidExists(standIn.grandchildPid as number)).toBe(false);
+  });
+
+  it('sends SIGKILL to the group of a forking leader right after the grace, then waits the force period', async () => {
+    const leader = await startRunLeader('forks-ignoring-term');
+    const pid = leader.pid as number;
+    const steps: string[] = [];
+    try {
+      const proof = await stopNativeChildProcessTree(leader, {
+        ...REAPING_SLACK,
+        graceMs: 300,
+        sendSignal: (target, signal) => {
+          steps.push(`${signal} ${target === -pid ? 'group' : 'member'}`);
+          process.kill(target, signal);
+        },
+        waitFor: (predicate, timeoutMs, pollMs) => {
+          steps.push(`wait ${timeoutMs}`);
+          return waitForCondition(predicate, timeoutMs, pollMs);
+        },
+      });
+      expect(proof).toEqual({ ...FULL, forced: true, pid });
+      expect(steps.filter((step) => !step.endsWith('member'))).toEqual([
+        'SIGTERM group',
+        'wait 300',
+        'SIGKILL group',
+        `wait ${REAPING_SLACK.forceMs}`,
+      ]);
+      // One round of the members' kills comes before the group's, never a round per poll.
+      const beforeGroupKill = steps.slice(2, steps.indexOf('SIGKILL group'));
+      expect(beforeGroupKill.length).toBeLessThanOrEqual(3);
+    } finally {
+      killRunLeaderGroups();
+    }
   });
 
   it('stops an obedient tree with SIGTERM alone', async () => {
@@ -114,6 +147,55 @@ describe.skipIf(process.platform === 'win32')('stopping a real process tree on P
     expect(signalled).toEqual([-standIn.pid, -standIn.pid]);
     expect(pidExists(standIn.grandchildPid as number)).toBe(false);
   });
+
+  // The id of a child that reported its exit may have been given to another process since.
+  it.each<[NodeJS.Platform, Partial<ProcessTreeStopProof>]>([
+    [
+      'linux',
+      { success: true, alreadyGone: true, proofBasis: 'leader-and-process-group-already-absent' },
+    ],
+    [
+      'win32',
+      {
+        success: false,
+        alreadyGone: true,
+        code: NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+      },
+    ],
+  ])(
+    'on %s never probes nor signals the id of an exited child that another process holds now',
+    async (platform, expected) => {
+      const unrelated = spawn('sleep', ['30'], { stdio: 'ignore' });
+      const touched: string[] = [];
+      try {
+        const proof = await stopNativeChildProcessTree(
+          { pid: unrelated.pid, exitCode: 0, signalCode: null },
+          {
+            platform,
+            orphansAdopted: true,
+            systemRoot: 'C:\\Windows',
+            fileExists: () => true,
+            isPidAlive: (target) => {
+              touched.push(`probe ${target}`);
+              return true;
+            },
+            sendSignal: (target, signal) => {
+              touched.push(`${signal} ${target}`);
+            },
+            runProgram: async (program) => {
+              touched.push(`run ${program}`);
+              return { ok: true, error: null, stdout: '', stderr: '' };
+            },
+          },
+        );
+        expect(proof).toMatchObject({ ...expected, pid: unrelated.pid, forced: false });
+        expect(touched).toEqual([]);
+        expect(pidExists(unrelated.pid as number)).toBe(true);
+      } finally {
+        unrelated.kill('SIGKILL');
+      }
+    },
+  );
 
   it.each([
     [false, { ...FULL, forced: false }],

@@ -8,8 +8,10 @@
  * in `/proc` while the leader lives, and the tree is gone only when those descendants are too.
  * Where the leader is the helper supervisor on Linux, it adopts the orphans of its tree (it is
  * the tree's child subreaper), so no descendant leaves its parent chain, whatever it sheds; the
- * forced stop therefore kills the rest of the tree before the leader, looking again after each
- * kill while the leader lives, so an orphan a kill makes is found under it. Elsewhere a
+ * forced stop therefore kills the rest of the tree one poll before the group and looks again,
+ * so an orphan that kill makes is found under the leader and killed with the group. After the
+ * group's SIGKILL, whatever left the group and is still found is killed again at every look
+ * until the tree is gone or the force period has passed. Elsewhere a
  * descendant that also left the parent chain (a double-forked daemon, reparented to init) is
  * found by the launch marker its environment inherited from the child (`LAUNCH_MARKER_ENV`).
  * The descendants a stop found are remembered for later stops of the same child, so a stop that
@@ -939,11 +941,18 @@ export async function stopNativeChildProcessTree(
   }
 
   let forced = false;
-  // After SIGKILL one deadline bounds every wait that follows it.
-  let forceDeadline: number | null = null;
   let terminationError: string | null = null;
   let treeCommandSucceeded = false;
   let actionFailure: ProcessTreeStopProof['actionFailure'];
+  // The failure's message, or null when the signal was sent or its target is already gone.
+  const signalTarget = (target: number, signal: NodeJS.Signals): string | null => {
+    const failure = signalUnlessGone(sendSignal, target, signal);
+    if (!failure) return null;
+    const message = errorMessage(failure.error, `${signal} failed`);
+    terminationError = message;
+    actionFailure ??= { action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM', message };
+    return message;
+  };
 
   if (windows) {
     let taskkill: string;
@@ -979,15 +988,6 @@ export async function stopNativeChildProcessTree(
       };
     }
   } else {
-    // The failure's message, or null when the signal was sent or its target is already gone.
-    const signalTarget = (target: number, signal: NodeJS.Signals): string | null => {
-      const failure = signalUnlessGone(sendSignal, target, signal);
-      if (!failure) return null;
-      const message = errorMessage(failure.error, `${signal} failed`);
-      terminationError = message;
-      actionFailure ??= { action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM', message };
-      return message;
-    };
     // False when the group could not be signalled and that failure ends the stop.
     const signalTree = (signal: NodeJS.Signals): boolean => {
       const groupFailure = signalTarget(-pid, signal);
@@ -1019,23 +1019,33 @@ export async function stopNativeChildProcessTree(
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone() || !leaderClosed()) {
       forced = true;
-      // The rest of the tree first, while the leader may still adopt what a kill orphans.
-      const deadline = Date.now() + forceMs;
-      forceDeadline = deadline;
-      while (!leaderGone()) {
-        const members = outside.members();
-        if (members.length === 0 || Date.now() >= deadline) break;
+      // While the leader lives, the rest of the tree goes one poll before the group: a
+      // supervisor leader adopts the orphans that kill makes, and the next look finds them.
+      const members = leaderGone() ? [] : outside.members();
+      if (members.length > 0) {
         for (const member of members) signalTarget(member.pid, 'SIGKILL');
-        await sleep(Math.max(1, Math.min(pollMs, deadline - Date.now())), unref);
+        await sleep(pollMs, unref);
+        outside.track();
       }
       if (!signalTree('SIGKILL')) return signalFailed();
     }
   }
 
+  // After SIGKILL, what left the group and is still found is killed again at every look.
+  const outsideGone = (): boolean => {
+    if (!forced || windows) return outside.gone();
+    outside.track();
+    const left = outside.alive();
+    for (const descendant of left) signalTarget(descendant, 'SIGKILL');
+    return left.length === 0;
+  };
   // Whether the platform marked the child as signalled is never taken as evidence.
   await waitFor(
-    () => leaderGone() && groupGone() && outside.gone() && leaderClosed(),
-    forceDeadline === null ? forceMs : Math.max(1, forceDeadline - Date.now()),
+    () => {
+      const outsidersGone = outsideGone();
+      return outsidersGone && leaderGone() && groupGone() && leaderClosed();
+    },
+    forceMs,
     pollMs,
   );
 

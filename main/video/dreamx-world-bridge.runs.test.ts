@@ -12,6 +12,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordGroupSignals,
   recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
@@ -435,6 +436,22 @@ describe('DreamX-World generation', () => {
     });
     expect(taskkill.calls()).toBe(`/PID ${child.pid} /T /F\n`);
     expect(bridge.getStatus()).toMatchObject({ quarantined: true });
+  });
+
+  it('proves a SIGTERM-ignoring leader that keeps forking stopped: the group SIGKILL follows the grace, then one exit time-out', async () => {
+    const { bridge } = installation('forking-leader');
+    bridge._processTreeGraceMs = 50;
+    bridge._processTreeExitTimeoutMs = 10_000;
+    const asked = recordWaitTimeouts(bridge);
+    const sent = recordGroupSignals(bridge);
+    const child = await startRunLeader('forks-ignoring-term');
+    const { run, outcome } = adoptRun(bridge, child);
+    outcome.catch(() => undefined);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    expect(await bridge.cancel()).toMatchObject({ success: true, cancelled: true });
+    expect(sent).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(asked).toEqual([50, 10_000]);
+    expect(bridge.getStatus()).toMatchObject({ quarantined: false });
   });
 
   it('waits for a close that never comes within the grace and one exit time-out after SIGKILL', async () => {

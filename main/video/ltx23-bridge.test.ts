@@ -20,6 +20,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   killRunLeaderGroups,
   recordingTaskkill,
+  recordGroupSignals,
   recordWaitTimeouts,
   startRunLeader,
 } from '../../test-support/run-tree-leaders.js';
@@ -781,6 +782,23 @@ describe('LTX23Bridge stops and failures', () => {
         generationActive: true,
         workerExitUnverified: true,
       });
+    } finally {
+      killRunLeaderGroups();
+    }
+  });
+
+  it('proves a SIGTERM-ignoring leader that keeps forking stopped: the group SIGKILL follows the grace, then one exit time-out', async () => {
+    const bridge = makeBridge({ processTree: { graceMs: 50, forceMs: 10_000, pollMs: 20 } });
+    const asked = recordWaitTimeouts(bridge);
+    const sent = recordGroupSignals(bridge);
+    const child = await startRunLeader('forks-ignoring-term');
+    const { run, outcome } = adoptRun(bridge, child);
+    outcome.catch(() => undefined);
+    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+    try {
+      expect(await bridge.cancel()).toMatchObject({ success: true });
+      expect(sent).toEqual(['SIGTERM', 'SIGKILL']);
+      expect(asked).toEqual([50, 10_000]);
     } finally {
       killRunLeaderGroups();
     }
