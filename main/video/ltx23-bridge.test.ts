@@ -809,6 +809,13 @@ describe('LTX23Bridge stops and failures', () => {
     const asked = recordWaitTimeouts(bridge);
     // A leader that ignores SIGTERM, whose close the bridge never hears.
     const { outcome } = adoptRun(bridge, await startRunLeader('ignores-term'));
+    const terminate = bridge._terminateRunTree.bind(bridge);
+    const proofs: unknown[] = [];
+    bridge._terminateRunTree = async (...args: Parameters<typeof terminate>) => {
+      const proof = await terminate(...args);
+      proofs.push(proof);
+      return proof;
+    };
     try {
       expect(await bridge.cancel()).toMatchObject({
         success: false,
@@ -816,6 +823,10 @@ describe('LTX23Bridge stops and failures', () => {
         pidGone: true,
         error: 'LTX-2.3 process-group exit could not be verified.',
       });
+      // The group is gone, but without the close the tree stop itself proves nothing either.
+      expect(proofs).toEqual([
+        expect.objectContaining({ success: false, stopped: false, treeTerminated: false }),
+      ]);
       await expect(outcome).rejects.toMatchObject({ code: 'LTX23_WORKER_EXIT_UNVERIFIED' });
       // The waits after SIGKILL share one deadline: together they ask no more than the time-out.
       expect(asked.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(50 + 300);

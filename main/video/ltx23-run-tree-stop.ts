@@ -148,6 +148,8 @@ export async function terminateLtx23RunTree(
   const { code: _code, ...unproven } = proof;
   return {
     ...unproven,
+    stopped: false,
+    treeTerminated: false,
     exited: run.closed,
     // Here the pid that counts is the group's: gone only once no member of it remains.
     pidGone: proof.groupGone === true,
