@@ -48,6 +48,7 @@ describe('the in-memory vector store', () => {
       { id: 't', embedding: [1], metadata: { sourceId: 's' } },
     ]);
     await store.addSourceMetadata({ sourceId: 's', extra: null, gone: undefined });
+    expect(await store.addSourceMetadata({ sourceId: 5 })).toBe(5);
     const [n, t] = await store.getAllEmbeddings();
     expect(n!.metadata).toMatchObject({ pageNumber: null, timestamp: null });
     expect(typeof t!.metadata.timestamp).toBe('string');

@@ -738,13 +738,14 @@ export class VectorStoreService {
     await this._deleteRecord('source_metadata', sourceId);
   }
 
-  async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
+  /** Stores a source record; answers its `sourceId` as the writer gave it. */
+  async addSourceMetadata(sourceMetadata: Record_): Promise<unknown> {
     const record: Record_ = {};
     for (const [key, value] of Object.entries(isRecord(sourceMetadata) ? sourceMetadata : {})) {
       if (value !== undefined) record[key] = value;
     }
     await this._putRecord('source_metadata', record);
-    return String(record.sourceId);
+    return record.sourceId;
   }
 
   async getSourceMetadata(sourceId: unknown): Promise<Record_ | undefined> {
