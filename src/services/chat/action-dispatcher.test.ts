@@ -384,6 +384,9 @@ describe('turns and plans', () => {
     [-1, 0],
     ['abc', 0],
     [150, 150],
+    [Infinity, 2000],
+    [-Infinity, 0],
+    [NaN, 0],
   ])('waits %j as %i ms before the final status', (value, ms) => {
     expect(planDelayOf(value)).toBe(ms);
   });
@@ -562,10 +565,9 @@ describe('the checks before a tool runs', () => {
     ]);
   });
 
-  it('offers the storyboard sheets for a storyboard request without count or template', async () => {
-    const sequences: unknown[] = [];
-    const turn = setup(
-      {},
+  const storyboardTurn = (sequences: unknown[]) =>
+    setup(
+      { workspace: { tasks: [] } },
       {
         services: {
           engines: {
@@ -592,6 +594,10 @@ describe('the checks before a tool runs', () => {
         },
       },
     );
+
+  it('offers the storyboard sheets for a storyboard request without count or template', async () => {
+    const sequences: unknown[] = [];
+    const turn = storyboardTurn(sequences);
     const pending = turn.dispatch(
       '{"tool":"generateSequence","args":{"prompt":"a heist"}}',
       'make a storyboard of a heist',
@@ -610,6 +616,37 @@ describe('the checks before a tool runs', () => {
       },
     ]);
   });
+
+  it.each(['a stop', 'a change of the computer-access mode'])(
+    'runs nothing after %s while the storyboard sheet question waits',
+    async (stop) => {
+      const sequences: unknown[] = [];
+      const turn = storyboardTurn(sequences);
+      const unsubscribe = subscribeToComputerAccessChanges(
+        turn.interactions,
+        turn.chat.host({ bridgeNamespace: () => turn.policy!.namespace as never }),
+      );
+      const pending = turn.dispatch(
+        '{"tool":"generateSequence","args":{"prompt":"a heist"}} {"tool":"manageTasks","args":{"action":"add","payload":{"title":"B"}}}',
+        'make a storyboard of a heist',
+      );
+      await vi.waitFor(() =>
+        expect(turn.chat.state().choiceRequest).toMatchObject({
+          title: 'Choose a storyboard sheet',
+        }),
+      );
+      if (stop === 'a stop') turn.interactions.abort();
+      else await turn.policy!.setMode('ask');
+      const outcome = await pending;
+      unsubscribe?.();
+      expect(outcome).toMatchObject({ aborted: true, toolsExecuted: 0, executedTools: [] });
+      expect(outcome.results).toEqual([
+        { tool: 'generateSequence', success: false, error: 'Tool execution stopped by user.' },
+      ]);
+      expect([sequences, turn.tasks(), turn.chat.state().choiceRequest]).toEqual([[], [], null]);
+      expect(turn.chat.events.map((event) => event.type)).not.toContain('zelk:tool-executed');
+    },
+  );
 });
 
 describe('the displayed text', () => {
