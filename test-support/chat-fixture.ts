@@ -52,8 +52,8 @@ export interface ChatFixture {
   /** The logged lines, arguments joined by blanks. */
   lines(level?: 'info' | 'warn' | 'error'): string[];
   host(options?: ChatHostOptions): ChatHostOptions;
-  /** The built-in engines on this fixture's store. */
-  engines(): Record<string, ToolEngine>;
+  /** The built-in engines on this fixture's store, or on the store given. */
+  engines(on?: ChatStore): Record<string, ToolEngine>;
   state(): Record_;
   set(members: Record_): void;
 }
@@ -144,8 +144,8 @@ export function chatFixture(seed: ChatFixtureSeed = {}): ChatFixture {
       now: () => Date.now(),
       ...options,
     }),
-    engines() {
-      const options = { ...engine.options, getStore: () => store };
+    engines(on = store) {
+      const options = { ...engine.options, getStore: () => on };
       return {
         manageNotebook: createNotebookEngine(options),
         manageScratchpad: createScratchpadEngine(options),

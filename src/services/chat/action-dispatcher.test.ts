@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chatFixture,
   type ChatFixture,
@@ -19,6 +19,7 @@ import {
   startMcpBridgeStandIn,
   type McpBridgeStandIn,
 } from '../../../test-support/mcp-bridge-stand-in.js';
+import { closeStorePages, openStorePage } from '../../../test-support/app-store-doubles.js';
 import { PROJECT_ID, WORKSPACE_ID } from '../../../test-support/engine-host-fixture.js';
 import {
   INFERENCE_FAILURE_MESSAGE,
@@ -31,6 +32,7 @@ import {
   subscribeToComputerAccessChanges,
   type ActionDispatcher,
 } from './action-dispatcher.js';
+import type { ChatStore } from './chat-host.js';
 import { createToolInteractions, type ToolInteractions } from './tool-interactions.js';
 import { createToolRegistry, type ToolRegistry } from './tool-registry.js';
 import { createToolSchemaRegistry } from './tool-schemas.js';
@@ -54,6 +56,7 @@ beforeAll(async () => {
   });
   pages = await startLoopbackServer();
 });
+afterEach(closeStorePages);
 afterAll(async () => {
   await bridge.close();
   await pages.close();
@@ -76,7 +79,12 @@ interface Setup {
 
 function setup(
   seed: ChatFixtureSeed = {},
-  options: { mode?: ComputerAccessMode | null; services?: ToolServicesOptions } = {},
+  options: {
+    mode?: ComputerAccessMode | null;
+    services?: ToolServicesOptions;
+    /** The store the dispatcher and the engines use instead of the fixture's. */
+    store?: ChatStore;
+  } = {},
 ): Setup {
   const mode = options.mode === undefined ? 'auto' : options.mode;
   const policy = mode ? computerAccessPolicyDouble(mode) : null;
@@ -88,12 +96,13 @@ function setup(
     fetch: bridge.mainWindowFetch,
     mcpBridgeUrl: () => bridge.origin,
     resolveBridgePort: async () => undefined,
+    ...(options.store ? { getStore: () => options.store! } : {}),
   });
   const registry = createToolRegistry({
     ...host,
     schemas: createToolSchemaRegistry(),
     origin: () => pages.origin,
-    services: { engines: chat.engines(), ...options.services },
+    services: { engines: chat.engines(options.store), ...options.services },
   });
   const catalog = createUnifiedToolCatalog({
     ...host,
@@ -361,21 +370,57 @@ describe('turns and plans', () => {
     );
   });
 
-  it('takes two successful actions through running, verifying and complete, and one through no plan', async () => {
-    const turn = setup({ workspace: { tasks: [] } });
+  it('takes two successful actions through running, verifying and complete into the reply on the application store, and one through no plan', async () => {
+    const page = openStorePage(null);
+    const reply = { id: 'm1', role: 'assistant', content: 'Both added.' };
+    page.store.setState({
+      projects: [
+        {
+          id: PROJECT_ID,
+          name: 'P',
+          sources: [],
+          workspaces: [{ id: WORKSPACE_ID, name: 'W', messages: [reply], tasks: [] }],
+        },
+      ],
+      currentProjectId: PROJECT_ID,
+      currentWorkspaceId: WORKSPACE_ID,
+    });
+    const statuses: unknown[] = [];
+    page.store.subscribe((state) => {
+      const status = (state.currentPlan as { status?: unknown } | null)?.status;
+      if (status !== undefined && status !== statuses.at(-1)) statuses.push(status);
+    });
+    const turn = setup({}, { store: page.store as unknown as ChatStore });
+    const workspace = () =>
+      (page.store.getState().projects[0] as { workspaces: Record<string, unknown>[] })
+        .workspaces[0] as { tasks: { content: string }[]; messages: Record<string, unknown>[] };
+
     await turn.dispatch('{"tool":"manageTasks","args":{"action":"add","payload":{"title":"A"}}}');
-    expect(turn.chat.of('setPlanState')).toEqual([]);
+    expect(statuses).toEqual([]);
     await turn.dispatch(
-      '{"tool":"manageTasks","args":{"action":"add","payload":{"title":"B"}}} {"tool":"manageFocus","args":{"action":"start"}}',
+      '{"tool":"manageTasks","args":{"action":"add","payload":{"title":"B"}}} {"tool":"manageTasks","args":{"action":"add","payload":{"title":"C"}}}',
+      '',
+      [],
+      { planAnchorMessageId: 'm1', planAnimationDelayMs: 0 },
     );
-    expect(turn.chat.planStatuses().filter((status, i, all) => status !== all[i - 1])).toEqual([
-      'running',
-      'verifying',
-      'complete',
-    ]);
-    expect(
-      (turn.chat.state().currentPlan as { phases: { status: string }[] }).phases[0]!.status,
-    ).toBe('completed');
+    expect(workspace().tasks.map((task) => task.content)).toEqual(['A', 'B', 'C']);
+    expect(statuses).toEqual(['running', 'verifying']);
+    expect(page.store.getState().currentPlan).toBeNull();
+    const pinned = {
+      status: 'complete',
+      anchorMessageId: 'm1',
+      phases: [
+        {
+          status: 'completed',
+          tasks: [{ status: 'completed' }, { status: 'completed' }],
+        },
+      ],
+      pinnedFromPlanCompletion: true,
+    };
+    expect(workspace().messages[0]!.pinnedPlan).toMatchObject(pinned);
+    // The pinned reply went to the main process at once.
+    const saved = page.workspace.of('saveMessages').at(-1)![2] as Record<string, unknown>[];
+    expect(saved[0]!.pinnedPlan).toMatchObject(pinned);
   });
 
   it.each([
@@ -384,6 +429,9 @@ describe('turns and plans', () => {
     [-1, 0],
     ['abc', 0],
     [150, 150],
+    [Infinity, 2000],
+    [-Infinity, 0],
+    [NaN, 0],
   ])('waits %j as %i ms before the final status', (value, ms) => {
     expect(planDelayOf(value)).toBe(ms);
   });
@@ -562,10 +610,9 @@ describe('the checks before a tool runs', () => {
     ]);
   });
 
-  it('offers the storyboard sheets for a storyboard request without count or template', async () => {
-    const sequences: unknown[] = [];
-    const turn = setup(
-      {},
+  const storyboardTurn = (sequences: unknown[]) =>
+    setup(
+      { workspace: { tasks: [] } },
       {
         services: {
           engines: {
@@ -592,6 +639,10 @@ describe('the checks before a tool runs', () => {
         },
       },
     );
+
+  it('offers the storyboard sheets for a storyboard request without count or template', async () => {
+    const sequences: unknown[] = [];
+    const turn = storyboardTurn(sequences);
     const pending = turn.dispatch(
       '{"tool":"generateSequence","args":{"prompt":"a heist"}}',
       'make a storyboard of a heist',
@@ -610,6 +661,37 @@ describe('the checks before a tool runs', () => {
       },
     ]);
   });
+
+  it.each(['a stop', 'a change of the computer-access mode'])(
+    'runs nothing after %s while the storyboard sheet question waits',
+    async (stop) => {
+      const sequences: unknown[] = [];
+      const turn = storyboardTurn(sequences);
+      const unsubscribe = subscribeToComputerAccessChanges(
+        turn.interactions,
+        turn.chat.host({ bridgeNamespace: () => turn.policy!.namespace as never }),
+      );
+      const pending = turn.dispatch(
+        '{"tool":"generateSequence","args":{"prompt":"a heist"}} {"tool":"manageTasks","args":{"action":"add","payload":{"title":"B"}}}',
+        'make a storyboard of a heist',
+      );
+      await vi.waitFor(() =>
+        expect(turn.chat.state().choiceRequest).toMatchObject({
+          title: 'Choose a storyboard sheet',
+        }),
+      );
+      if (stop === 'a stop') turn.interactions.abort();
+      else await turn.policy!.setMode('ask');
+      const outcome = await pending;
+      unsubscribe?.();
+      expect(outcome).toMatchObject({ aborted: true, toolsExecuted: 0, executedTools: [] });
+      expect(outcome.results).toEqual([
+        { tool: 'generateSequence', success: false, error: 'Tool execution stopped by user.' },
+      ]);
+      expect([sequences, turn.tasks(), turn.chat.state().choiceRequest]).toEqual([[], [], null]);
+      expect(turn.chat.events.map((event) => event.type)).not.toContain('zelk:tool-executed');
+    },
+  );
 });
 
 describe('the displayed text', () => {

@@ -51,6 +51,7 @@ import {
   type DispatchAction,
 } from './tool-call-parsing.js';
 import {
+  STOPPED_MESSAGE,
   getToolResultFailure,
   toolInteractions,
   type ToolInteractions,
@@ -150,7 +151,7 @@ export interface ActionDispatcher {
 /** The plan delay: a number clamped to 0..2000 ms, 300 when absent, 0 for anything else. */
 export function planDelayOf(value: unknown): number {
   if (value === undefined) return DEFAULT_PLAN_DELAY_MS;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
   return Math.min(MAX_PLAN_DELAY_MS, Math.max(0, value));
 }
 
@@ -363,6 +364,8 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
     if (!authorization.allowed)
       throw new Error(authorization.reason ?? 'Computer access refused this action.');
     if (!authorization.managed && isProtected) await askPermission(args);
+    // A stop while the call waited (on the user's choice, a check, a module load) leaves it unrun.
+    if (call.signal && interactions.isAbortRequested(call.signal)) throw new Error(STOPPED_MESSAGE);
     const input = call.signal && SIGNAL_TOOLS.has(tool) ? { ...args, signal: call.signal } : args;
     return handler.execute(input, call.projectId, call.workspaceId);
   };

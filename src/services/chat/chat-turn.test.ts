@@ -84,6 +84,38 @@ describe('the workspace of the first message', () => {
   });
 });
 
+describe('the first message of a new workspace', () => {
+  it('is saved once the main process lists the workspace, and at once where no index is read', async () => {
+    const page = openStorePage(null);
+    // The index lists what the workspace bridge was asked to make, as the main process does.
+    page.workspace.answer('loadIndex', () => {
+      const projects: Record_ = {};
+      for (const [projectId] of page.workspace.of('initProject'))
+        projects[String(projectId)] = { workspaceIds: [] };
+      for (const [projectId, workspaceId] of page.workspace.of('initWorkspace'))
+        (projects[String(projectId)] as { workspaceIds: unknown[] }).workspaceIds.push(workspaceId);
+      return { success: true, index: { projects } };
+    });
+    page.store.setState({ activeModels: [] });
+    const store = page.store as unknown as ChatStore;
+    await runChatTurn('Hello', { store, workspace: page.service });
+    const members = page.workspace.calls.map((call) => call.member);
+    expect(members.slice(0, members.indexOf('saveMessages'))).toContain('initWorkspace');
+    expect(page.workspace.of('saveMessages')[0]![2]).toEqual([
+      expect.objectContaining({ role: 'user', content: 'Hello' }),
+    ]);
+
+    const unread = openStorePage(null);
+    unread.workspace.answer('loadIndex', () => ({ success: false }));
+    unread.store.setState({ activeModels: [] });
+    await runChatTurn('Hello', {
+      store: unread.store as unknown as ChatStore,
+      workspace: unread.service,
+    });
+    expect(unread.workspace.of('saveMessages')).not.toEqual([]);
+  });
+});
+
 describe('a turn without a model', () => {
   it('keeps and saves the message and says on the reply that no model is selected', async () => {
     const page = openStorePage(null);

@@ -16,6 +16,7 @@ import type { ChatMessage } from '../ai/local-runtimes.js';
 import { dispatchActions, type DispatchResult } from './action-dispatcher.js';
 import { errorOrRecordMessage, resolveChatHost, type ChatStore } from './chat-host.js';
 import { generateFullSystemPrompt } from './system-prompt.js';
+import { workspaceManager, type WorkspaceManagerService } from '../workspace/workspace-manager.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -25,6 +26,9 @@ export const NO_CHAT_MODEL_MESSAGE = 'No language model is selected. Choose a mo
 export const NO_REPLY_PREFIX = 'The model could not answer:';
 export const NO_ACTIONS_PREFIX = 'The reply’s actions could not run:';
 export const STORE_NOT_READY_MESSAGE = 'The chat is not ready yet. Try again in a moment.';
+/** How long the first message of a new workspace waits for the main process to list it. */
+export const NEW_WORKSPACE_WAIT_MS = 5_000;
+const NEW_WORKSPACE_POLL_MS = 50;
 
 /** The store actions a turn calls, by the names the store gives them. */
 interface TurnStoreActions {
@@ -40,12 +44,19 @@ export interface ActiveWorkspace {
   workspaceId: string;
 }
 
+export interface ChosenWorkspace extends ActiveWorkspace {
+  /** True when the project or the workspace was made for this message. */
+  isNew: boolean;
+}
+
 export interface ChatTurnServices {
   /** The application store; by default the chat host's. */
   store?: ChatStore;
   assemblePrompt?: typeof generateFullSystemPrompt;
   router?: Pick<ModelRouterService, 'streamChat'>;
   dispatch?: typeof dispatchActions;
+  /** The store's workspace service, whose index lists the workspaces the main process knows. */
+  workspace?: Pick<WorkspaceManagerService, 'loadIndex'>;
   newId?: () => string;
   now?: () => Date;
 }
@@ -131,17 +142,19 @@ function actionsOf(store: ChatStore): TurnStoreActions {
 export function ensureChatWorkspace(
   store: ChatStore,
   newId: () => string = () => crypto.randomUUID(),
-): ActiveWorkspace {
+): ChosenWorkspace {
   const actions = actionsOf(store);
   const state = (): Record_ => store.getState() as Record_;
   const current = currentChatWorkspace(state());
-  if (current) return current;
+  if (current) return { ...current, isNew: false };
+  let isNew = false;
   const currentProject = projectOf(state(), state().currentProjectId);
   if (currentProject) {
     const projectId = currentProject.id as string;
     let workspaceId = firstWorkspaceId(currentProject);
     if (workspaceId === null) {
       workspaceId = newId();
+      isNew = true;
       actions.addWorkspace(projectId, DEFAULT_WORKSPACE_NAME, workspaceId);
     }
     actions.setCurrentWorkspace(projectId, workspaceId);
@@ -152,12 +165,41 @@ export function ensureChatWorkspace(
     if (withWorkspace) {
       actions.setCurrentWorkspace(withWorkspace.id as string, firstWorkspaceId(withWorkspace)!);
     } else {
+      isNew = true;
       actions.addProject(DEFAULT_PROJECT_NAME, { initialWorkspaceName: DEFAULT_WORKSPACE_NAME });
     }
   }
   const chosen = currentChatWorkspace(state());
   if (!chosen) throw new Error(STORE_NOT_READY_MESSAGE);
-  return chosen;
+  return { ...chosen, isNew };
+}
+
+function isListed(index: unknown, { projectId, workspaceId }: ActiveWorkspace): boolean {
+  const projects = isRecord(index) && isRecord(index.projects) ? index.projects : {};
+  const entry = Object.hasOwn(projects, projectId) ? projects[projectId] : undefined;
+  return isRecord(entry) && listOf(entry.workspaceIds).includes(workspaceId);
+}
+
+/**
+ * Waits until the main process lists the workspace under its project. The store makes a new
+ * project's or workspace's folders after the change that adds it, and the main process refuses
+ * the messages of a workspace it does not list, so a new workspace's first message waits for
+ * it. Answers false, without waiting further, when no index can be read or after `timeoutMs`;
+ * the workspace service then retries a refused save.
+ */
+export async function whenWorkspaceListed(
+  workspace: Pick<WorkspaceManagerService, 'loadIndex'>,
+  active: ActiveWorkspace,
+  timeoutMs = NEW_WORKSPACE_WAIT_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const index = await workspace.loadIndex();
+    if (!isRecord(index)) return false;
+    if (isListed(index, active)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, NEW_WORKSPACE_POLL_MS));
+  }
 }
 
 /** The mode a message is sent in: the active view, else the chat layout, else "chat". */
@@ -202,7 +244,10 @@ export async function runChatTurn(
   const assemblePrompt = services.assemblePrompt ?? generateFullSystemPrompt;
   const dispatch = services.dispatch ?? dispatchActions;
 
-  const { projectId, workspaceId } = ensureChatWorkspace(store, newId);
+  const { projectId, workspaceId, isNew } = ensureChatWorkspace(store, newId);
+  if (isNew && workspaceId !== TEMP_WORKSPACE_ID) {
+    await whenWorkspaceListed(services.workspace ?? workspaceManager, { projectId, workspaceId });
+  }
   const actions = actionsOf(store);
   const state = (): Record_ => store.getState() as Record_;
   const viewMode = activeModeOf(state());

@@ -112,7 +112,12 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
     async () => {
       expect(await inPage(`return probe.store.getState().projects.length;`)).toBe(0);
       ollama.streamPieces = ['The tide ', 'turns at six.'];
+      const logged = vi.spyOn(console, 'log');
       await send('When does the tide turn?');
+      // The main process took the new workspace's first save: it knew the workspace by then.
+      const lines = logged.mock.calls.map((parts) => parts.map(String).join(' '));
+      logged.mockRestore();
+      expect(lines.filter((line) => line.includes('save-messages error'))).toEqual([]);
 
       expect(await shownMessages()).toEqual([
         { role: 'user', text: 'When does the tide turn?', error: '' },
@@ -190,6 +195,53 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)('the chat of the running
       expect((await lastShown()).text).toBe(
         kept ? 'manageTasks did not complete: Action cancelled by user.' : '',
       );
+    },
+    TURN_LIMIT_MS,
+  );
+
+  it(
+    'shows a reply of two actions as a plan that ends complete, pinned to the saved reply',
+    async () => {
+      ollama.streamPieces = [
+        '{"tool": "manageTasks", "args": {"action": "add", "title": "Buy bread"}}\n',
+        '{"tool": "manageTasks", "args": {"action": "add", "title": "Post the letter"}}',
+        '\n\nBoth are on your list.',
+      ];
+      await send('two errands');
+
+      expect(await lastShown()).toEqual({
+        role: 'assistant',
+        text: 'Both are on your list.',
+        error: '',
+      });
+      expect((await activeWorkspace()).tasks.map((task) => task.content)).toEqual([
+        'Buy bread',
+        'Post the letter',
+      ]);
+      const { currentPlan, reply } = await inPage<{
+        currentPlan: unknown;
+        reply: Record<string, unknown>;
+      }>(`
+        const state = probe.store.getState();
+        const project = state.projects.find((item) => item.id === state.currentProjectId);
+        const workspace = project.workspaces.find((item) => item.id === state.currentWorkspaceId);
+        return { currentPlan: state.currentPlan, reply: workspace.messages.at(-1) };
+      `);
+      const complete = {
+        status: 'complete',
+        anchorMessageId: reply.id,
+        phases: [
+          {
+            status: 'completed',
+            tasks: [{ status: 'completed' }, { status: 'completed' }],
+          },
+        ],
+        pinnedFromPlanCompletion: true,
+      };
+      expect(currentPlan).toBeNull();
+      expect(reply.pinnedPlan).toMatchObject(complete);
+      const saved = await savedMessages((messages) => messages.at(-1)?.pinnedPlan !== undefined);
+      expect(saved.at(-1)).toMatchObject({ id: reply.id, pinnedPlan: complete });
     },
     TURN_LIMIT_MS,
   );

@@ -100,7 +100,7 @@ describe('choice requests', () => {
     expect(chat.state().choiceRequest).toBeNull();
   });
 
-  it('answers null for a fired signal, shown or not', async () => {
+  it('answers null for a fired signal, shown or not, and for an empty answer', async () => {
     const fired = new AbortController();
     fired.abort();
     expect(
@@ -112,6 +112,9 @@ describe('choice requests', () => {
     later.abort();
     expect(await answer).toBeNull();
     expect(chat.state().choiceRequest).toBeNull();
+    const empty = interactions.requestUserChoice('Pick', [1]);
+    interactions.resolveChoice(undefined);
+    expect(await empty).toBeNull();
   });
 
   it('clears the store’s request even when nothing waits, by its fields without the action', () => {

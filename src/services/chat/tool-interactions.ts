@@ -318,7 +318,8 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
     },
 
     resolveChoice(answer) {
-      settleChoice(answer);
+      // An empty answer is a dismissal.
+      settleChoice(answer === undefined ? null : answer);
       showChoice(null);
     },
 

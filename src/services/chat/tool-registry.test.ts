@@ -84,7 +84,7 @@ describe('the dynamic schemas', () => {
     });
   });
 
-  it('keeps the map when the route does not answer a list, and reports the error', async () => {
+  it('keeps the map when the route fails or does not answer a list, and reports the error', async () => {
     server.handle(answerJson([{ name: 'customTool' }]));
     const registry = registryWith();
     await registry.initToolRegistry();
@@ -95,9 +95,10 @@ describe('the dynamic schemas', () => {
     expect(Object.keys(registry.schemas.dynamicSchemas())).toEqual(['customTool']);
     expect(chat.lines('error')).toEqual([
       '[Tool Registry] Failed to load dynamic tools: The tool route did not answer a list.',
+      '[Tool Registry] Failed to load dynamic tools: The tool route answered HTTP 500.',
     ]);
     await registryWith({ origin: () => '' }).initToolRegistry();
-    expect(chat.lines('error')).toHaveLength(2);
+    expect(chat.lines('error')).toHaveLength(3);
   });
 
   it('refreshes through the page route and counts what it then holds', async () => {

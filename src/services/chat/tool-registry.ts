@@ -312,7 +312,7 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
       const log = host().logger;
       try {
         const response = await host().fetch(routeUrl('/api/tools'));
-        if (!response.ok) return;
+        if (!response.ok) throw new Error(`The tool route answered HTTP ${response.status}.`);
         const body: unknown = await response.json();
         if (!Array.isArray(body)) throw new TypeError('The tool route did not answer a list.');
         const next: Record<string, BuiltInToolSchema> = {};

@@ -129,7 +129,7 @@ describe('flushing the workspace being left', () => {
 });
 
 describe('plan pinning', () => {
-  const plan = { title: 'Launch', status: 'active', phases: [{ tasks: [{ status: 'done' }] }] };
+  const plan = { title: 'Launch', phases: [{ tasks: [{ status: 'done' }] }] };
 
   it('pins a snapshot onto every message of the id, compared as text', () => {
     const messages = [{ id: 7 }, { id: '8' }, { id: '7', pinnedPlan: { old: true } }];
@@ -162,6 +162,11 @@ describe('plan pinning', () => {
     [{ phases: [{ tasks: [{ completed: true }, { status: 'todo' }] }] }, false],
     [{ phases: [] }, false],
     [{ pinnedFromPlanCompletion: true }, false],
+    [
+      { status: 'verifying', phases: [{ status: 'running', tasks: [{ status: 'completed' }] }] },
+      false,
+    ],
+    [{ status: 'failed', phases: [{ tasks: [{ status: 'completed' }] }] }, false],
   ])('judges plan %j complete: %s', (value, expected) => {
     expect(isPlanComplete(value)).toBe(expected);
   });

@@ -163,12 +163,15 @@ function isDone(item: Record_): boolean {
 }
 
 /**
- * Whether a plan is finished: its own status says so, or it has phases and every phase is
- * done, a phase with tasks being done when all of its tasks are.
+ * Whether a plan is finished. A plan with a status of its own is finished exactly when that
+ * status says so: a plan still "verifying" is not, however many of its steps are done. A plan
+ * without one is finished when it has phases and every phase is done, a phase with tasks being
+ * done when all of its tasks are.
  */
 export function isPlanComplete(plan: unknown): boolean {
   if (!isRecord(plan)) return false;
   if (isDone(plan)) return true;
+  if (typeof plan.status === 'string' && plan.status.trim() !== '') return false;
   const phases = plan.phases;
   if (!Array.isArray(phases) || phases.length === 0) return false;
   return phases.every((phase) => {
