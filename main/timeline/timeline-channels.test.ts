@@ -18,6 +18,7 @@ import {
   getDbPath,
   withTimelineDatabaseServices,
 } from './timeline-database.js';
+import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
 import { timelineImageWrites } from './timeline-save-worker.js';
 
 const PAGE_URL = 'http://127.0.0.1:5199/index.html';
@@ -148,6 +149,31 @@ describe('timeline:execute', () => {
       'Next',
     ]);
   });
+
+  it.each([TIMELINE_CHANNELS.query, TIMELINE_CHANNELS.getTree])(
+    'answers %s with a failure when the first save of the workspace fails',
+    async (channel) => {
+      const ids = { projectId: 'p1', workspaceId: 'w-new' };
+      h.indexWorkspaces(vault, { p1: ['w1', 'w-new'] });
+      const journal = `${getDbPath('p1', 'w-new')}.zelk-save.json`;
+      // The new file's first save goes through; a broken journal then stops the schema's save.
+      setTimelineSaveStepHookForTests((step) => {
+        if (step !== 'finished') return;
+        setTimelineSaveStepHookForTests(null);
+        fs.writeFileSync(journal, '{broken');
+      });
+      try {
+        expect(await call(channel, {}, ids)).toMatchObject({
+          success: false,
+          code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
+        });
+      } finally {
+        setTimelineSaveStepHookForTests(null);
+      }
+      fs.rmSync(journal);
+      expect(await call(TIMELINE_CHANNELS.query, {}, ids)).toMatchObject({ success: true });
+    },
+  );
 
   it.each<[string, () => PageChannels]>([
     ['a deck player window', () => channelsOf(deck)],
