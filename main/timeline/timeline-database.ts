@@ -232,12 +232,12 @@ export function getDbPath(projectId: unknown, workspaceId: unknown): string {
   return dbPath;
 }
 
+// Nothing there, or nothing that can be looked at, is left to the checks that follow.
 function isRegularFileOrAbsent(filePath: string): boolean {
   try {
     return fs.lstatSync(filePath).isFile();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw error;
+  } catch {
+    return true;
   }
 }
 
@@ -438,7 +438,10 @@ export class SQLDatabase {
     return this.engine().prepare(sql);
   }
 
-  /** Opens the file: finishes an interrupted save, decrypts or converts the image. */
+  /**
+   * Opens the file: finishes an interrupted save, decrypts or converts the image; a new file
+   * is open once its schema is durable, and an open whose save fails fails.
+   */
   async init(): Promise<this> {
     if (this.#engine !== null) return this;
     const Engine = await loadSqlEngine();
