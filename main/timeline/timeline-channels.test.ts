@@ -8,6 +8,7 @@ import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
+  breakJournalAfterNextSave,
   folderSnapshot,
   openTimelineHarness,
   type TimelineHarness,
@@ -18,7 +19,6 @@ import {
   getDbPath,
   withTimelineDatabaseServices,
 } from './timeline-database.js';
-import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
 import { timelineImageWrites } from './timeline-save-worker.js';
 
 const PAGE_URL = 'http://127.0.0.1:5199/index.html';
@@ -155,21 +155,12 @@ describe('timeline:execute', () => {
     async (channel) => {
       const ids = { projectId: 'p1', workspaceId: 'w-new' };
       h.indexWorkspaces(vault, { p1: ['w1', 'w-new'] });
-      const journal = `${getDbPath('p1', 'w-new')}.zelk-save.json`;
       // The new file's first save goes through; a broken journal then stops the schema's save.
-      setTimelineSaveStepHookForTests((step) => {
-        if (step !== 'finished') return;
-        setTimelineSaveStepHookForTests(null);
-        fs.writeFileSync(journal, '{broken');
+      const journal = breakJournalAfterNextSave(getDbPath('p1', 'w-new'));
+      expect(await call(channel, {}, ids)).toMatchObject({
+        success: false,
+        code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
       });
-      try {
-        expect(await call(channel, {}, ids)).toMatchObject({
-          success: false,
-          code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
-        });
-      } finally {
-        setTimelineSaveStepHookForTests(null);
-      }
       fs.rmSync(journal);
       expect(await call(TIMELINE_CHANNELS.query, {}, ids)).toMatchObject({ success: true });
     },

@@ -12,6 +12,7 @@ import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 import { PAGE_WRITE_LIMITS } from '../files/page-write-limits.js';
 import {
+  breakJournalAfterNextSave,
   folderSnapshot,
   openTimelineHarness,
   vaultFailingOnDemand,
@@ -27,10 +28,7 @@ import {
   SQLDatabase,
   type TimelineDataVault,
 } from './timeline-database.js';
-import {
-  setTimelineSaveStepHookForTests,
-  type TimelineSaveStep,
-} from './timeline-database-save.js';
+import { type TimelineSaveStep } from './timeline-database-save.js';
 import {
   setTimelineSaveWorkerFactoryForTests,
   timelineImageWrites,
@@ -301,21 +299,12 @@ describe('an open whose first save fails', () => {
   it('fails, keeps nothing cached, and opens once the save can be written', async () => {
     await harness();
     const file = getDbPath('p1', 'w1');
-    const journal = `${file}.zelk-save.json`;
     // The new file's first save goes through; a broken journal then stops the schema's save.
-    setTimelineSaveStepHookForTests((step) => {
-      if (step !== 'finished') return;
-      setTimelineSaveStepHookForTests(null);
-      fs.writeFileSync(journal, '{broken');
+    const journal = breakJournalAfterNextSave(file);
+    await expectRejection(getDatabase('p1', 'w1'), {
+      code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      message: 'The timeline save journal is not valid JSON.',
     });
-    try {
-      await expectRejection(getDatabase('p1', 'w1'), {
-        code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
-        message: 'The timeline save journal is not valid JSON.',
-      });
-    } finally {
-      setTimelineSaveStepHookForTests(null);
-    }
     expect(openTimelineDatabaseCount()).toBe(0);
 
     fs.rmSync(journal);
