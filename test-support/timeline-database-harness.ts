@@ -121,6 +121,20 @@ export function folderSnapshot(folder: string): Record<string, string> {
   return snapshot;
 }
 
+/**
+ * Breaks the save journal of `dbPath` as soon as the next save on this thread finishes, so the
+ * save after it (a new file's schema, written on the save thread) fails. Returns the journal.
+ */
+export function breakJournalAfterNextSave(dbPath: string): string {
+  const journal = `${dbPath}.zelk-save.json`;
+  setTimelineSaveStepHookForTests((step) => {
+    if (step !== 'finished') return;
+    setTimelineSaveStepHookForTests(null);
+    fs.writeFileSync(journal, '{broken');
+  });
+  return journal;
+}
+
 /** A vault whose next sealing fails, for saves that break after their statement ran. */
 export function vaultFailingOnDemand(vault: DataVault): TimelineDataVault & { failNext(): void } {
   let failures = 0;

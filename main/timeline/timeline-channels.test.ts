@@ -8,6 +8,7 @@ import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
+  breakJournalAfterNextSave,
   folderSnapshot,
   openTimelineHarness,
   type TimelineHarness,
@@ -148,6 +149,22 @@ describe('timeline:execute', () => {
       'Next',
     ]);
   });
+
+  it.each([TIMELINE_CHANNELS.query, TIMELINE_CHANNELS.getTree])(
+    'answers %s with a failure when the first save of the workspace fails',
+    async (channel) => {
+      const ids = { projectId: 'p1', workspaceId: 'w-new' };
+      h.indexWorkspaces(vault, { p1: ['w1', 'w-new'] });
+      // The new file's first save goes through; a broken journal then stops the schema's save.
+      const journal = breakJournalAfterNextSave(getDbPath('p1', 'w-new'));
+      expect(await call(channel, {}, ids)).toMatchObject({
+        success: false,
+        code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      });
+      fs.rmSync(journal);
+      expect(await call(TIMELINE_CHANNELS.query, {}, ids)).toMatchObject({ success: true });
+    },
+  );
 
   it.each<[string, () => PageChannels]>([
     ['a deck player window', () => channelsOf(deck)],

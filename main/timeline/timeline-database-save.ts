@@ -82,7 +82,8 @@ function errnoCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function notRegular(filePath: string, cause?: unknown): TimelineSaveError {
+/** TIMELINE_SAVE_ARTIFACT_INVALID: the path is a link or not a regular file. */
+export function timelineArtifactInvalid(filePath: string, cause?: unknown): TimelineSaveError {
   return timelineSaveError(
     'TIMELINE_SAVE_ARTIFACT_INVALID',
     `Timeline save artifact is not a regular file: ${filePath}`,
@@ -104,14 +105,15 @@ export function readTimelineFileBytes(filePath: string): Buffer | null {
     const code = errnoCode(error);
     if (code === 'ENOENT') {
       // A dangling link is still something in the file's place.
-      if (isSymbolicLink(filePath)) throw notRegular(filePath);
+      if (isSymbolicLink(filePath)) throw timelineArtifactInvalid(filePath);
       return null;
     }
-    if (code === 'ELOOP' || code === 'EISDIR') throw notRegular(filePath, error);
+    if (code === 'ELOOP' || code === 'EISDIR') throw timelineArtifactInvalid(filePath, error);
     throw error;
   }
   try {
-    if (!fs.fstatSync(fd).isFile() || isSymbolicLink(filePath)) throw notRegular(filePath);
+    if (!fs.fstatSync(fd).isFile() || isSymbolicLink(filePath))
+      throw timelineArtifactInvalid(filePath);
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);

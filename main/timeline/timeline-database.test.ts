@@ -12,6 +12,7 @@ import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 import { PAGE_WRITE_LIMITS } from '../files/page-write-limits.js';
 import {
+  breakJournalAfterNextSave,
   folderSnapshot,
   openTimelineHarness,
   vaultFailingOnDemand,
@@ -219,20 +220,20 @@ describe('a workspace database file', () => {
   });
 
   it.each([
-    [
-      'inside the folder',
-      'TIMELINE_SAVE_ARTIFACT_INVALID',
-      () => path.join(h.timelines, 'other.db'),
-    ],
-    ['leading out of it', 'TIMELINE_PATH_INVALID', () => path.join(h.userData, 'elsewhere.db')],
-  ])('refuses a symbolic link as database file %s', async (_label, code, target) => {
+    ['inside the folder', () => path.join(h.timelines, 'other.db')],
+    ['leading out of it', () => path.join(h.userData, 'elsewhere.db')],
+  ])('refuses a symbolic link as database file %s', async (_label, target) => {
     await harness();
     fs.mkdirSync(h.timelines, { recursive: true });
     fs.writeFileSync(target(), plaintextImage([]));
-    fs.symlinkSync(target(), getDbPath('p1', 'w1'));
+    const file = getDbPath('p1', 'w1');
+    fs.symlinkSync(target(), file);
     const before = folderSnapshot(h.userData);
 
-    await expectRejection(getDatabase('p1', 'w1'), { code });
+    await expectRejection(getDatabase('p1', 'w1'), {
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+      message: `Timeline save artifact is not a regular file: ${file}`,
+    });
     expect(folderSnapshot(h.userData)).toStrictEqual(before);
   });
 
@@ -250,6 +251,68 @@ describe('a workspace database file', () => {
     await harness();
     await expectRejection(getDatabase(projectId, workspaceId), { code: 'TIMELINE_ID_INVALID' });
     expect(folderSnapshot(h.userData)).toStrictEqual({});
+  });
+
+  const recordId = (projectId: string, workspaceId: string) =>
+    new SQLDatabase(path.join(h.timelines, 'x.db'), { projectId, workspaceId }).protectionContext()
+      .recordId;
+  it.each<[string, (p: string, w: string) => string, string, string, string, string]>([
+    ['cache key', (p, w) => `${p}:${w}`, 'a:b', 'c', 'a', 'b:c'],
+    ['record id', recordId, 'a/b', 'c', 'a', 'b/c'],
+  ])(
+    'refuses two workspaces that would share one %s: %j / %j and %j / %j',
+    async (_label, shared, p1, w1, p2, w2) => {
+      await harness();
+      expect(shared(p1, w1)).toBe(shared(p2, w2));
+      for (const [projectId, workspaceId] of [
+        [p1, w1],
+        [p2, w2],
+      ]) {
+        await expectRejection(getDatabase(projectId, workspaceId), {
+          code: 'TIMELINE_ID_INVALID',
+        });
+      }
+      expect(folderSnapshot(h.userData)).toStrictEqual({});
+    },
+  );
+});
+
+describe('the fields of a database and its statements', () => {
+  it('name the engine database and the loaded engine, and keep no decrypted image', async () => {
+    await harness();
+    addTag(await getDatabase('p1', 'w1'), 'sealed');
+    closeAllTimelineDatabases();
+    const db = await getDatabase('p1', 'w1');
+    const names = db.prepare('SELECT name FROM tags');
+
+    expect(tagNames(db)).toEqual(['sealed']);
+    expect(db.db).toBe(db.engine());
+    expect(db.SQL).toBe(Database);
+    expect(db.decryptedImportBuffer).toBeNull();
+    expect([names.db, names.sql, names.dbWrapper]).toEqual([db.db, 'SELECT name FROM tags', db]);
+    db.close();
+    expect([db.db, names.db, db.decryptedImportBuffer]).toEqual([null, null, null]);
+  });
+});
+
+describe('an open whose first save fails', () => {
+  it('fails, keeps nothing cached, and opens once the save can be written', async () => {
+    await harness();
+    const file = getDbPath('p1', 'w1');
+    // The new file's first save goes through; a broken journal then stops the schema's save.
+    const journal = breakJournalAfterNextSave(file);
+    await expectRejection(getDatabase('p1', 'w1'), {
+      code: 'TIMELINE_SAVE_JOURNAL_CORRUPT',
+      message: 'The timeline save journal is not valid JSON.',
+    });
+    expect(openTimelineDatabaseCount()).toBe(0);
+
+    fs.rmSync(journal);
+    const db = await getDatabase('p1', 'w1');
+    db.close();
+    const reopened = await getDatabase('p1', 'w1');
+    expect(tagNames(reopened)).toEqual([]);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(file)]);
   });
 });
 
@@ -335,6 +398,62 @@ describe('statements and transactions', () => {
     await db.whenSaved();
     expect(tagNames(db)).toEqual([]);
     expect(writes()).toBe(0);
+  });
+
+  it('answers the constraint error of a statement that ended the transaction itself', async () => {
+    addTag(db, 'kept');
+    await db.whenSaved();
+    const insertOrRollback = db.prepare(
+      'INSERT OR ROLLBACK INTO tags (id, name, created_at) VALUES (?, ?, ?)',
+    );
+    const run = db.transaction(() => {
+      addTag(db, 'dropped');
+      insertOrRollback.run('t-kept', 'again', 'now');
+    });
+    expect(() => run()).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }));
+    expect(db.isOpen).toBe(true);
+    expect(db.transactionDepth).toBe(0);
+    expect(tagNames(db)).toEqual(['kept']);
+
+    await nextChange(db);
+    db.close();
+    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
+  });
+
+  it('closes unsaved when the rollback itself fails, and the file keeps the last image', async () => {
+    addTag(db, 'kept');
+    await db.whenSaved();
+    const before = fs.readFileSync(db.dbPath);
+    const failure = new Error('callback failed');
+    let reading: IterableIterator<unknown> | undefined;
+    const run = db.transaction(() => {
+      addTag(db, 'unconfirmed');
+      // An unfinished read keeps the engine busy, so it refuses the rollback.
+      reading = db.statement('SELECT name FROM tags').iterate();
+      reading.next();
+      throw failure;
+    });
+
+    let thrown: unknown;
+    try {
+      run();
+    } catch (error) {
+      thrown = error;
+    }
+    reading?.return?.();
+    expect(thrown).toMatchObject({
+      code: 'TIMELINE_TRANSACTION_ROLLBACK_FAILED',
+      message: 'The timeline transaction failed and SQLite could not confirm its rollback.',
+      cause: failure,
+      rollbackError: expect.objectContaining({
+        message: 'This database connection is busy executing a query',
+      }),
+    });
+    expect(db.isOpen).toBe(false);
+    expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
+    const reopened = await getDatabase('p1', 'w1');
+    expect(reopened).not.toBe(db);
+    expect(tagNames(reopened)).toEqual(['kept']);
   });
 
   it('refuses to close inside a transaction and stays open', () => {

@@ -10,6 +10,7 @@
  * database from the per-workspace cache of `getDatabase`.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { desktop } from '../../platform/desktop/current.js';
@@ -26,6 +27,7 @@ import {
 import {
   persistTimelineDatabaseImage,
   readTimelineFileBytes,
+  timelineArtifactInvalid,
   recoverTimelineDatabaseSave,
 } from './timeline-database-save.js';
 import { initializeSchema } from './timeline-schema.js';
@@ -222,10 +224,21 @@ export function getDbPath(projectId: unknown, workspaceId: unknown): string {
     .update(JSON.stringify([ids.projectId, ids.workspaceId]), 'utf8')
     .digest('hex');
   const dbPath = path.join(directory, `${name}${TIMELINE_DATABASE_EXTENSION}`);
+  // A link or anything but a regular file in the file's place is refused wherever it leads.
+  if (!isRegularFileOrAbsent(dbPath)) throw timelineArtifactInvalid(dbPath);
   if (!isCanonicalPathInside(directory, dbPath)) {
     throw timelineError('TIMELINE_PATH_INVALID', 'The timeline database path is invalid.');
   }
   return dbPath;
+}
+
+// Nothing there, or nothing that can be looked at, is left to the checks that follow.
+function isRegularFileOrAbsent(filePath: string): boolean {
+  try {
+    return fs.lstatSync(filePath).isFile();
+  } catch {
+    return true;
+  }
 }
 
 /** Whether bytes begin with the SQLite file format's own 16-byte header. */
@@ -290,6 +303,11 @@ export class SQLStatement {
     readonly sql: string,
   ) {}
 
+  /** The owner's engine database as it is now (null when closed): a reopen is picked up. */
+  get db(): Engine | null {
+    return this.dbWrapper.db;
+  }
+
   /** Runs the statement, then queues the owner's save; `changes` is the engine's own count. */
   run(...params: unknown[]): RunResult {
     const result = this.dbWrapper.statement(this.sql).run(...bindable(params));
@@ -351,6 +369,7 @@ export class SQLDatabase {
   readonly projectId: string | null;
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
+  #sql: EngineConstructor | null = null;
   #transactionDepth: 0 | 1 = 0;
   // Changes no write has taken yet; null when every change is in a write or saved.
   #unsaved: SaveRound | null = null;
@@ -363,6 +382,24 @@ export class SQLDatabase {
     this.projectId = options.projectId ?? null;
     this.workspaceId = options.workspaceId ?? null;
     this.#onDiscarded = options.onDiscarded ?? null;
+  }
+
+  /** The engine's open database, or null when closed. */
+  get db(): Engine | null {
+    return this.#engine;
+  }
+
+  /** The loaded engine; null until the first `init` has loaded it. */
+  get SQL(): EngineConstructor | null {
+    return this.#sql;
+  }
+
+  /**
+   * Always null: the decrypted image is wiped as soon as the engine has copied it, so no
+   * plaintext copy of the workspace stays in memory while the database is open.
+   */
+  get decryptedImportBuffer(): Buffer | null {
+    return null;
   }
 
   get isOpen(): boolean {
@@ -401,13 +438,19 @@ export class SQLDatabase {
     return this.engine().prepare(sql);
   }
 
-  /** Opens the file: finishes an interrupted save, decrypts or converts the image. */
+  /**
+   * Opens the file: finishes an interrupted save, decrypts or converts the image; a new file
+   * is open once its schema is durable, and an open whose save fails fails.
+   */
   async init(): Promise<this> {
     if (this.#engine !== null) return this;
     const Engine = await loadSqlEngine();
+    this.#sql = Engine;
     if (this.#engine !== null) return this;
     try {
       this.#open(Engine);
+      // The new file's schema is written off the thread; the open stands only once it is durable.
+      await this.whenSaved();
     } catch (error) {
       sqlLog.error('Init failed:', error);
       this.#discard(false);
@@ -812,16 +855,22 @@ async function openWorkspaceDatabase(
   log.info('Opening database:', dbPath);
   const database = new SQLDatabase(dbPath, { ...ids, onDiscarded });
   await database.init();
-  try {
+  const stillWanted = (): void => {
     if (generation !== cacheGeneration) {
       throw timelineError(
         'TIMELINE_DATABASE_CLOSED',
         'The timeline databases were closed while this one was opening.',
       );
     }
+  };
+  try {
+    stillWanted();
     initializeSchema(database);
+    // An open whose schema cannot be written fails, like the first save of a new file.
+    await database.whenSaved();
+    stillWanted();
   } catch (error) {
-    // Nothing may stay open behind a failed open; every completed step is saved already.
+    // Nothing may stay open behind a failed open; the file holds the last durable image.
     database.abandon();
     throw error;
   }
