@@ -882,6 +882,12 @@ describe('LTX23Bridge stops and failures', () => {
       ...settled,
       reason: 'terminal-outcome',
     });
+    // A stop asked of the settled run answers the stop it had, and finishes no other job.
+    bridge._activeJob = { ...bridge._activeJob!, id: 'other-job', status: 'running' };
+    const again = bridge._stopRun(closing, { reason: 'late' });
+    expect(again).toBe(closing.stopPromise);
+    expect(await again).toMatchObject({ cancelled: false, reason: 'leader-close' });
+    expect(bridge._activeJob).toMatchObject({ id: 'other-job', status: 'running' });
   });
 
   it.each([

@@ -1162,12 +1162,13 @@ export class LTX23Bridge {
 
   _stopRun(run: Ltx23RunRecord | null, request: StopRequest): Promise<Ltx23StopResult> {
     const outcome = request.jobOutcome ?? { status: 'cancelled' as const };
+    // A run whose stop has begun answers that stop, settled or not.
+    if (run !== null && run.stopPromise) return run.stopPromise;
     if (run === null || run.settled) {
       const status = this._activeJob?.status;
       if (status === 'running' || status === 'certifying') this._finishJob(outcome);
       return Promise.resolve(proofResult(true, request.reason, { alreadyExited: true }));
     }
-    if (run.stopPromise) return run.stopPromise;
     run.stopPromise = (async () => {
       this._clearLifecycleTimers();
       if (this.#isRunJobActive(run)) {

@@ -26,6 +26,7 @@ import {
   NOTEBOOK_FAILURE_MESSAGE,
   PERMISSION_DENIED,
   TURN_CACHE_LIMIT,
+  cleanDisplayedText,
   createActionDispatcher,
   planAgentName,
   planDelayOf,
@@ -695,6 +696,15 @@ describe('the checks before a tool runs', () => {
 });
 
 describe('the displayed text', () => {
+  it.each([
+    ['Hello\n```\nWorld', 'Hello\nWorld'],
+    ['A\n```json\nB\n  ```  \nC', 'A\nB\nC'],
+    ['Hello\n```', 'Hello'],
+    ['Keep ``` inline\nand this', 'Keep ``` inline\nand this'],
+  ])('removes a line holding only a fence with its line break: %j', (text, shown) => {
+    expect(cleanDisplayedText({ text, actions: [], results: [], structured: true })).toBe(shown);
+  });
+
   it('says a notebook change failed only when nothing succeeded', async () => {
     const turn = setup({ workspace: { tasks: [] } });
     const failedOnly = await turn.dispatch(

@@ -200,7 +200,8 @@ const EMPTY_FENCE = /```(?:json)?\s*```/g;
 const ANY_FENCE = /\s*```(?:json)?\s*/g;
 const TOOL_FENCE_BLOCK = /```(?:json)?\s*\{\s*"tool"[\s\S]*?```/g;
 const TRAILING_TOOL_JSON = /\{\s*"tool"\s*:\s*"[^"]*"[\s\S]*$/;
-const FENCE_LINE = /^[ \t]*```(?:json)?[ \t]*$/gm;
+// A line holding only a fence goes whole, its line break with it.
+const FENCE_LINE = /^[ \t]*```(?:json)?[ \t]*(?:\r?\n|$)/gm;
 const MARKDOWN_TABLE = /^[^\n]*\|[^\n]*\n[ \t]*[-:| ]*-[-:| ]*[ \t]*(?:\n[^\n]*\|[^\n]*)*/gm;
 const STATUS_OPENING = /^(i\s*(am|'m)\s+)?(checking|fetching|getting|retrieving|looking up)\b/;
 

@@ -323,9 +323,9 @@ describe('MCP tool execution on the bridge', () => {
     await expect(interactions.executeMCPTool('read_file', {}, 'files')).rejects.toThrow(
       'MCP bridge error: 500 - boom',
     );
-    expect(chat.lines('error')).toContain(
+    expect(chat.lines('error')).toEqual([
       '[ActionDispatcher] Bridge returned 500 Internal Server Error',
-    );
+    ]);
     expect(chat.lines().join('\n')).not.toContain('/a');
   });
 

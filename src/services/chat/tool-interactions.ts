@@ -377,6 +377,7 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       if (signal?.aborted) controller.abort();
       else signal?.addEventListener('abort', forward, { once: true });
       const body: McpExecuteRequest = { serverName, toolName, arguments: args };
+      let bridgeStatusError: Error | null = null;
       try {
         const response = await current.fetch(`${current.mcpBridgeUrl()}/api/mcp/execute`, {
           method: 'POST',
@@ -387,12 +388,15 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
         if (!response.ok) {
           const text = await response.text();
           log.error('[ActionDispatcher] Bridge returned', response.status, response.statusText);
-          throw new Error(`MCP bridge error: ${response.status} - ${text}`);
+          // Logged once, above; the caller gets the bridge's answer.
+          bridgeStatusError = new Error(`MCP bridge error: ${response.status} - ${text}`);
+          throw bridgeStatusError;
         }
         const result: unknown = JSON.parse(await response.text());
         applyDesignSystemMCPResult(toolName, serverName, result, options);
         return result;
       } catch (error) {
+        if (error === bridgeStatusError) throw error;
         if (controller.signal.aborted) {
           if (isAbortRequested(signal)) {
             log.warn('[ActionDispatcher] MCP bridge request stopped by user');
