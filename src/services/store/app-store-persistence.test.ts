@@ -9,6 +9,7 @@ import {
   pinPlanInMessages,
   pinPlanInState,
   removeRetiredMcpServers,
+  scheduleWorkspaceStateSave,
   scopeWorkspaceLoras,
   type TaskStatusChange,
   type WorkspaceFlushService,
@@ -56,6 +57,21 @@ describe('buildWorkspaceStateForSave', () => {
     // A missing field would otherwise clear the stored one in the merge on disk.
     expect(Object.keys(subset)).not.toContain('tasks');
     expect(subset.enabledModes).toEqual([...DEFAULT_ENABLED_MODE_IDS]);
+  });
+
+  it('queues a state save through the page workspace service, called with the ids and plan alone', () => {
+    const schedule = vi.spyOn(workspaceManager, 'scheduleStateSave').mockReturnValue(undefined);
+    try {
+      const plan = { id: 'plan', status: 'running' };
+      scheduleWorkspaceStateSave('p1', { id: 'w1', notes: 'n' }, plan);
+      scheduleWorkspaceStateSave('p1', { id: 'temp' }, plan);
+      scheduleWorkspaceStateSave('', { id: 'w1' });
+      expect(schedule.mock.calls).toEqual([
+        ['p1', 'w1', buildWorkspaceStateForSave({ id: 'w1', notes: 'n' }, plan)],
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

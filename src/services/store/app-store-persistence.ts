@@ -486,12 +486,15 @@ export interface WorkspaceStateSaveService {
   scheduleStateSave(projectId: string, workspaceId: string, state: unknown): void;
 }
 
-/** Queues the debounced save of a workspace's tool state, with the plan when one is given. */
+/**
+ * Queues the debounced save of a workspace's tool state, with the plan when one is given,
+ * through the page's workspace service (or the one a store was made with).
+ */
 export function scheduleWorkspaceStateSave(
-  service: WorkspaceStateSaveService,
   projectId: unknown,
   workspace: unknown,
   plan?: unknown,
+  service: WorkspaceStateSaveService = workspaceManager,
 ): void {
   if (typeof projectId !== 'string' || projectId === '' || !isRecord(workspace)) return;
   const workspaceId = workspace.id;

@@ -636,7 +636,7 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
         ) {
           continue;
         }
-        scheduleWorkspaceStateSave(context.workspace, projectId, workspace, workspace.currentPlan);
+        scheduleWorkspaceStateSave(projectId, workspace, workspace.currentPlan, context.workspace);
       }
     },
 
