@@ -69,13 +69,17 @@ describe('permission requests', () => {
     expect(chat.of('setPermissionRequest')).toEqual([]);
   });
 
-  it('falls back to writing the store’s field when the store lacks the action', async () => {
-    setUp({ withoutActions: ['setPermissionRequest'] });
+  it('leaves a store that lacks the action alone, the question waiting until stopped', async () => {
+    setUp({ withoutActions: ['setPermissionRequest', 'setChoiceRequest'] });
     const answer = interactions.requestUserPermission('delete', 'a', 'task');
-    expect(chat.state().permissionRequest).toMatchObject({ action: 'delete', pending: true });
+    const choice = interactions.requestUserChoice('Pick', [{ label: 'A', value: 'a' }]);
+    expect(chat.state().permissionRequest).toBeUndefined();
+    expect(chat.state().choiceRequest).toBeUndefined();
     interactions.abort();
     expect(await answer).toBe(false);
-    expect(chat.state().permissionRequest).toBeNull();
+    expect(await choice).toBeNull();
+    expect(chat.state()).not.toHaveProperty('permissionRequest');
+    expect(chat.state()).not.toHaveProperty('choiceRequest');
   });
 });
 

@@ -202,18 +202,20 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
   let permission: Pending<Omit<ToolPermissionRequest, 'pending'>, boolean> | null = null;
   let choice: Pending<UserChoiceRequest, unknown> | null = null;
 
+  // A store without the setter is left alone: the question then waits unseen until answered or
+  // stopped.
   const showPermission = (request: ToolPermissionRequest | null) => {
-    const current = host();
-    if (!callStoreAction(current, 'setPermissionRequest', request)) {
-      setStoreMembers(current, { permissionRequest: request });
-    }
+    callStoreAction(host(), 'setPermissionRequest', request);
   };
   const showChoice = (request: UserChoiceRequest | null) => {
+    callStoreAction(host(), 'setChoiceRequest', request);
+  };
+  // An answer clears the store's question in any store: by its fields where it has no setter.
+  const clearAnsweredChoice = () => {
     const current = host();
-    if (callStoreAction(current, 'setChoiceRequest', request)) return;
-    if (request === null)
+    if (!callStoreAction(current, 'setChoiceRequest', null)) {
       setStoreMembers(current, { choiceRequest: null, activeChoiceOverlay: null });
-    else setStoreMembers(current, { choiceRequest: request });
+    }
   };
 
   const settlePermission = (allowed: boolean) => {
@@ -320,7 +322,7 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
     resolveChoice(answer) {
       // An empty answer is a dismissal.
       settleChoice(answer === undefined ? null : answer);
-      showChoice(null);
+      clearAnsweredChoice();
     },
 
     async authorizeComputerTool(toolName, args, authorizeOptions = {}) {
