@@ -75,9 +75,8 @@ for (const size of SIZES) {
     bench(`${BATCH} adds in one bulk sync (one save)`, async () => {
       const db = database(size);
       const operations = Array.from({ length: BATCH }, () => ({ action: 'add', ...nextEvent() }));
-      const result = bulkSyncTimeline(db, operations);
+      const result = await bulkSyncTimeline(db, operations);
       if (!result.success) throw new Error(result.message);
-      await db.whenSaved();
     });
 
     bench('bare engine export written, no vault or flush', () => {
@@ -201,9 +200,8 @@ describe(`timeline bulk sync of ${BATCH} on a full database`, () => {
           action: 'add',
           ...nextEvent(),
         }));
-        const result = bulkSyncTimeline(full, operations);
+        const result = await bulkSyncTimeline(full, operations);
         if (!result.success || result.created !== BATCH) throw new Error(result.message);
-        await full.whenSaved();
         if (eventCount(full) !== before + BATCH) throw new Error('The bulk sync lost events');
       },
     ],

@@ -88,6 +88,20 @@ async function addEvent(fields: Reply): Promise<string> {
   return reply.eventId as string;
 }
 
+/** Puts a symbolic link in the workspace file's place, so its saves fail. */
+function linkInFilesPlace(): { file: string; restore: () => void } {
+  const file = getDbPath('p1', 'w1');
+  fs.renameSync(file, `${file}.moved`);
+  fs.symlinkSync(`${file}.moved`, file);
+  return {
+    file,
+    restore: () => {
+      fs.rmSync(file);
+      fs.renameSync(`${file}.moved`, file);
+    },
+  };
+}
+
 async function chain(levels: number): Promise<string[]> {
   const ids: string[] = [];
   for (let level = 1; level <= levels; level += 1) {
@@ -125,10 +139,8 @@ describe('timeline:execute', () => {
 
   it('answers a change whose write fails as a failure, tells nobody, and the next write holds it', async () => {
     await addEvent({ title: 'Kept' });
-    const file = getDbPath('p1', 'w1');
-    // A symbolic link in the file's place: the save thread refuses to replace it.
-    fs.renameSync(file, `${file}.moved`);
-    fs.symlinkSync(`${file}.moved`, file);
+    // The save thread refuses to replace a link.
+    const { restore } = linkInFilesPlace();
     const before = updatesTo(main).length;
 
     expect(await execute({ action: 'add', title: 'Lost', date: '2026-01-01' })).toMatchObject({
@@ -137,8 +149,7 @@ describe('timeline:execute', () => {
     });
     expect(updatesTo(main)).toHaveLength(before);
 
-    fs.rmSync(file);
-    fs.renameSync(`${file}.moved`, file);
+    restore();
     await addEvent({ title: 'Next' });
     closeAllTimelineDatabases();
     const stored = await call(TIMELINE_CHANNELS.query, { includeChildren: false });
@@ -148,6 +159,33 @@ describe('timeline:execute', () => {
       'Lost',
       'Next',
     ]);
+  });
+
+  it('fails only the request whose change was in the failed write', async () => {
+    await addEvent({ title: 'Kept' });
+    expect(
+      await call(TIMELINE_CHANNELS.manageTag, { action: 'add', name: 'Act one' }),
+    ).toMatchObject({ success: true });
+    const { file, restore } = linkInFilesPlace();
+
+    // Sent together: the last two run while the first one's write is under way.
+    const [changed, refused, listed] = await Promise.all([
+      execute({ action: 'add', title: 'A', date: '2026-01-01' }),
+      execute({ action: 'add', title: 'B', date: '2026-01-01', parentId: 'missing' }),
+      call(TIMELINE_CHANNELS.manageTag, { action: 'list' }),
+    ]);
+    expect(changed).toMatchObject({
+      success: false,
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+      error: `Timeline save artifact is not a regular file: ${file}`,
+    });
+    expect(refused).toMatchObject({
+      success: false,
+      code: 404,
+      message: 'Parent event not found: missing',
+    });
+    expect(listed).toMatchObject({ success: true, tags: [{ name: 'Act one' }] });
+    restore();
   });
 
   it.each([TIMELINE_CHANNELS.query, TIMELINE_CHANNELS.getTree])(
@@ -404,6 +442,25 @@ describe('timeline:bulkSync', () => {
     // Nothing of the batch reached the file either.
     closeAllTimelineDatabases();
     expect(await call(TIMELINE_CHANNELS.query, {})).toMatchObject({ success: true, count: 0 });
+  });
+
+  it('answers a batch whose save fails as a failed batch, and tells nobody', async () => {
+    await addEvent({ title: 'Kept' });
+    const { file, restore } = linkInFilesPlace();
+    const before = updatesTo(main).length;
+    const reply = await call(TIMELINE_CHANNELS.bulkSync, {
+      operations: [{ action: 'add', title: 'B1', date: '2026-01-01' }],
+    });
+    expect(reply).toEqual({
+      success: false,
+      created: 1,
+      updated: 0,
+      deleted: 0,
+      errors: [],
+      message: `Bulk sync failed: Timeline save artifact is not a regular file: ${file}`,
+    });
+    expect(updatesTo(main)).toHaveLength(before);
+    restore();
   });
 
   it('lists an unknown action and goes on; moves without a parent go to the root', async () => {

@@ -161,9 +161,13 @@ function messageOf(value: unknown): string {
 /**
  * Applies a list of event operations in one transaction: all of them, saved once, or none.
  * An unknown action is listed among the errors and skipped; a refused or failing operation
- * ends the batch and rolls it back.
+ * ends the batch and rolls it back. The answer comes once the batch is durable; a failed save
+ * of it is a failed batch.
  */
-export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]): BulkSyncResult {
+export async function bulkSyncTimeline(
+  db: SQLDatabase,
+  operations: readonly Request[],
+): Promise<BulkSyncResult> {
   const result: BulkSyncResult = {
     success: true,
     created: 0,
@@ -213,6 +217,7 @@ export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]
   };
 
   try {
+    const mark = db.changeMark;
     db.transaction(() => {
       for (const operation of operations) {
         let counter: ReturnType<typeof apply>;
@@ -226,6 +231,7 @@ export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]
         if (counter !== null) result[counter] += 1;
       }
     })();
+    await db.whenSaved(mark);
   } catch (error) {
     // The counters keep what had completed, although the rollback undid it.
     result.success = false;
@@ -339,15 +345,18 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   };
 
   const open = (request: Request) => getDatabase(request.projectId, request.workspaceId);
-  // A change is answered only once it is durable; a failed write fails the request.
-  const saved = async <T>(db: SQLDatabase, result: T): Promise<T> => {
-    await db.whenSaved();
+  // A request that changed the database is answered only once its change is durable, and the
+  // failed write of its change fails it; a request that changed nothing is answered at once.
+  const saved = async <T>(db: SQLDatabase, operation: () => T): Promise<T> => {
+    const mark = db.changeMark;
+    const result = operation();
+    await db.whenSaved(mark);
     return result;
   };
 
   handle(TIMELINE_CHANNELS.execute, 'Execute error:', async (request) => {
     const db = await open(request);
-    const result = await saved(db, executeTimelineAction(db, request));
+    const result = await saved(db, () => executeTimelineAction(db, request));
     if (isSuccess(result)) broadcastUpdated(request, 'for workspace');
     return result;
   });
@@ -366,7 +375,7 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
       throw new Error('operations must be a list of operation records.');
     }
     const db = await open(request);
-    const result = await saved(db, bulkSyncTimeline(db, operations));
+    const result = await bulkSyncTimeline(db, operations);
     if (result.success) broadcastUpdated(request, 'after bulk sync for workspace');
     return result;
   });
@@ -374,8 +383,7 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   handle(TIMELINE_CHANNELS.manageCharacter, 'Manage character error:', async (request) => {
     const db = await open(request);
     const { action, ...fields } = request;
-    const result = await saved(
-      db,
+    const result = await saved(db, () =>
       manageCharacter(db, action, {
         ...fields,
         projectId: request.projectId,
@@ -406,6 +414,6 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   handle(TIMELINE_CHANNELS.manageTag, 'Manage tag error:', async (request) => {
     const { action, ...fields } = request;
     const db = await open(request);
-    return saved(db, manageTag(db, action, fields));
+    return saved(db, () => manageTag(db, action, fields));
   });
 }

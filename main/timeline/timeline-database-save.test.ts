@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folderSnapshot } from '../../test-support/timeline-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { timelineSaveThreadFromSource } from '../../test-support/timeline-save-thread-from-source.js';
 import {
   persistTimelineDatabaseImage,
   recoverTimelineDatabaseSave,
@@ -15,6 +17,10 @@ import {
   type TimelineSaveJournal,
   type TimelineSaveStep,
 } from './timeline-database-save.js';
+import {
+  setTimelineSaveWorkerFactoryForTests,
+  writeTimelineImage,
+} from './timeline-save-worker.js';
 
 const posix = process.platform !== 'win32';
 const OLD = Buffer.from('previous stored image');
@@ -253,6 +259,39 @@ describe('recovery of an interrupted save', () => {
     // A save stops there too, before writing anything.
     expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow();
     expect(folderSnapshot(temp.path)).toStrictEqual(before);
+  });
+});
+
+describe.skipIf(!posix)('a FIFO in the place of a file the save reads', () => {
+  beforeAll(() => setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource()));
+  afterAll(() => setTimelineSaveWorkerFactoryForTests(null));
+  const artifacts = () => timelineTransactionArtifacts(timelineSaveLocations(dbPath), TRANSACTION);
+  // Opening a FIFO for reading waits for a writer. The save runs on the save thread, so a save
+  // that waited would leave this test to its time-out instead of holding the test's thread.
+  it.each<[string, () => string]>([
+    ['the database file', () => dbPath],
+    [
+      'the candidate a journal names',
+      () => {
+        craft({ previous: OLD, target: OLD });
+        return artifacts().temporaryPath;
+      },
+    ],
+    [
+      'the backup a journal names',
+      () => {
+        craft({ previous: OLD, candidate: NEW });
+        return artifacts().backupPath;
+      },
+    ],
+  ])('is refused as %s, and stays', async (_label, setup) => {
+    const fifo = setup();
+    execFileSync('mkfifo', [fifo]);
+    await expect(writeTimelineImage(dbPath, Buffer.from(NEW)).done).rejects.toMatchObject({
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+      message: `Timeline save artifact is not a regular file: ${fifo}`,
+    });
+    expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
   });
 });
 

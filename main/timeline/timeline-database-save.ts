@@ -99,8 +99,12 @@ export function readTimelineFileBytes(filePath: string): Buffer | null {
   let fd: number;
   try {
     // Without O_NOFOLLOW (Windows) the check of the opened handle below still refuses links
-    // that resolve to anything but a regular file.
-    fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    // that resolve to anything but a regular file. O_NONBLOCK keeps a FIFO in the file's place
+    // from holding the open until a writer comes; the check then refuses it.
+    fd = fs.openSync(
+      filePath,
+      fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
+    );
   } catch (error) {
     const code = errnoCode(error);
     if (code === 'ENOENT') {

@@ -375,6 +375,9 @@ export class SQLDatabase {
   #unsaved: SaveRound | null = null;
   #writing: ImageWrite | null = null;
   #writeQueued = false;
+  // How many changes were made, and the round that carries the latest of them.
+  #changeCount = 0;
+  #latestChange: SaveRound | null = null;
   readonly #onDiscarded: ((database: SQLDatabase) => void) | null;
 
   constructor(dbPath: string, options: SQLDatabaseOptions = {}) {
@@ -575,14 +578,30 @@ export class SQLDatabase {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
     if (timelineVault === null && protectionRequired) throw vaultRequired();
     this.#unsaved ??= saveRound();
+    this.#changeCount += 1;
+    this.#latestChange = this.#unsaved;
     this.#queueWrite();
   }
 
   /**
-   * Settles once every change made so far is durable, or fails with the failure of the write
-   * that carried one of them (those changes stay in the engine for the next save).
+   * A mark of the changes made so far, for `whenSaved`: an operation that takes one before it
+   * runs waits only for what it changed itself.
    */
-  whenSaved(): Promise<void> {
+  get changeMark(): number {
+    return this.#changeCount;
+  }
+
+  /**
+   * Settles once every change made so far is durable, or fails with the failure of the write
+   * that carried one of them (those changes stay in the engine for the next save). Given a
+   * `changeMark`, it settles at once when nothing changed since, and otherwise answers the
+   * write of the latest change, which holds every earlier one too.
+   */
+  whenSaved(since?: number): Promise<void> {
+    if (since !== undefined) {
+      if (since === this.#changeCount) return Promise.resolve();
+      return this.#latestChange?.promise ?? Promise.resolve();
+    }
     return (this.#unsaved ?? this.#writing?.round)?.promise ?? Promise.resolve();
   }
 
