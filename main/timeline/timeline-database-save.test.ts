@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folderSnapshot } from '../../test-support/timeline-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -293,6 +294,19 @@ describe.skipIf(!posix)('a FIFO in the place of a file the save reads', () => {
     });
     expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
   });
+
+  it('refuses a socket in the database file’s place', async () => {
+    const server = net.createServer();
+    await new Promise<void>((listening) => server.listen(dbPath, listening));
+    try {
+      await expect(writeTimelineImage(dbPath, Buffer.from(NEW)).done).rejects.toMatchObject({
+        code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+        message: `Timeline save artifact is not a regular file: ${dbPath}`,
+      });
+    } finally {
+      await new Promise((closed) => server.close(closed));
+    }
+  });
 });
 
 describe('leftovers of saves that never published a journal', () => {
@@ -320,6 +334,22 @@ describe('leftovers of saves that never published a journal', () => {
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: false });
     expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
     expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a directory', () => fs.mkdirSync(dbPath)],
+    ['a symbolic link', () => fs.symlinkSync(temp.join('elsewhere.db'), dbPath)],
+  ])('refuses %s in the database’s place before touching a leftover', (_label, place) => {
+    place();
+    fs.writeFileSync(artifacts().temporaryPath, NEW);
+    fs.writeFileSync(artifacts().backupPath, OLD);
+    const before = fs.readdirSync(temp.path).sort();
+
+    expect(() => recoverTimelineDatabaseSave(dbPath)).toThrow(
+      expect.objectContaining({ code: 'TIMELINE_SAVE_ARTIFACT_INVALID' }),
+    );
+    expect(fs.readdirSync(temp.path).sort()).toStrictEqual(before);
+    expect(fs.readFileSync(artifacts().backupPath)).toStrictEqual(OLD);
   });
 
   it('refuses to choose between several orphaned backups', () => {

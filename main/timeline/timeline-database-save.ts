@@ -112,7 +112,10 @@ export function readTimelineFileBytes(filePath: string): Buffer | null {
       if (isSymbolicLink(filePath)) throw timelineArtifactInvalid(filePath);
       return null;
     }
-    if (code === 'ELOOP' || code === 'EISDIR') throw timelineArtifactInvalid(filePath, error);
+    // A socket in the file's place cannot be opened at all.
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO' || code === 'EOPNOTSUPP') {
+      throw timelineArtifactInvalid(filePath, error);
+    }
     throw error;
   }
   try {
@@ -473,6 +476,11 @@ export function cleanupTimelineSaveOrphans(locations: TimelineSaveLocations): vo
   const temporaries = files.filter((name) => temporaryName.test(name)).sort();
   const backups = files.filter((name) => backupName.test(name)).sort();
   if (temporaries.length === 0 && backups.length === 0) return;
+  // Only a regular database file makes the backups leftovers; anything else in its place is
+  // refused before a leftover is touched.
+  if (entryExists(locations.dbPath) && !fs.lstatSync(locations.dbPath).isFile()) {
+    throw timelineArtifactInvalid(locations.dbPath);
+  }
 
   for (const name of temporaries) removeIfPresent(path.join(locations.directory, name));
   try {

@@ -241,9 +241,7 @@ describe('a workspace database file', () => {
     ['../x', 'w1'],
     ['p1', '../x'],
     ['p1', 'a/b'],
-    ['p1', 'a\\b'],
     ['p1', 'c:x'],
-    ['p1', 'a..b'],
     ['p1', 'tab\there'],
     ['p1', 'w'.repeat(129)],
     [42, 'w1'],
@@ -251,6 +249,16 @@ describe('a workspace database file', () => {
     await harness();
     await expectRejection(getDatabase(projectId, workspaceId), { code: 'TIMELINE_ID_INVALID' });
     expect(folderSnapshot(h.userData)).toStrictEqual({});
+  });
+
+  it.each([
+    ['p1', 'v1..2'],
+    ['p1', 'a\\b'],
+    ['p.1', 'w'.repeat(128)],
+  ])('opens the workspace ids %j / %j, which reach no path and share no key', async (p, w) => {
+    await harness();
+    const db = await getDatabase(p, w);
+    expect(db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
   });
 
   const recordId = (projectId: string, workspaceId: string) =>

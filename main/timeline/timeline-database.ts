@@ -180,10 +180,10 @@ function invalidId(label: string): TimelineDatabaseError {
   return timelineError('TIMELINE_ID_INVALID', `${label} is invalid.`);
 }
 
-// Separators, a drive or stream colon, a parent step and control characters: none of them may
-// reach a file name or a record id.
+// The cache key joins the ids with ":" and the record id with "/", so either would let two
+// workspaces share one; control characters are refused by record ids. The file name is a hash.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_ID = /[/\\:\u0000-\u001f\u007f-\u009f]|\.\./;
+const UNSAFE_ID = /[/:\u0000-\u001f\u007f-\u009f]/;
 
 function normalizeId(value: unknown, label: string): string | null {
   if (value === undefined || value === null) return null;
@@ -196,7 +196,7 @@ function normalizeId(value: unknown, label: string): string | null {
 
 /**
  * Checks the ids a page names before any file is touched: absent, or text of at most 128
- * characters without `/`, `\`, `:`, `..` or control characters. Trimmed, an empty id is absent.
+ * characters without `/`, `:` or control characters. Trimmed, an empty id is absent.
  */
 export function normalizeTimelineWorkspaceIds(
   projectId: unknown,

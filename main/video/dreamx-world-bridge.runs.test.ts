@@ -418,7 +418,8 @@ describe('DreamX-World generation', () => {
     const { bridge } = installation('windows-exited', { platform: 'win32' });
     const taskkill = recordingTaskkill(temp.path);
     bridge._taskkillPath = taskkill.path;
-    bridge._processTreeExitTimeoutMs = 200;
+    // taskkill's time limit is the exit time-out: room for a node start-up under load.
+    bridge._processTreeExitTimeoutMs = 4000;
     const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
     child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));

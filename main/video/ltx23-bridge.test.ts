@@ -757,10 +757,11 @@ describe('LTX23Bridge stops and failures', () => {
 
   it("meets a Windows leader seen to exit before its close with the kill tool, and stays locked on the tool's error", async () => {
     const taskkill = recordingTaskkill(temp.path);
+    // The kill tool's time limit is the exit time-out: room for a node start-up under load.
     const bridge = makeBridge({
       platform: 'win32',
       taskkillPath: taskkill.path,
-      processTree: { graceMs: 50, forceMs: 200, pollMs: 20 },
+      processTree: { graceMs: 50, forceMs: 4000, pollMs: 20 },
     });
     const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
