@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isSystemError } from '../../src/shared/ipc-result.js';
 import { folderSnapshot } from '../../test-support/timeline-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { timelineSaveThreadFromSource } from '../../test-support/timeline-save-thread-from-source.js';
@@ -80,6 +81,21 @@ function interruptAt(step: TimelineSaveStep, effect: () => void = () => undefine
     throw new Error(`interrupted at ${step}`);
   });
 }
+
+describe('the places of a save', () => {
+  it('names the candidate and backup of a transaction beside the file', () => {
+    const locations = timelineSaveLocations(dbPath, TRANSACTION);
+    expect(locations).toMatchObject({
+      dbPath,
+      directory: temp.path,
+      baseName: 'workspace.db',
+      transactionId: TRANSACTION,
+      temporaryPath: temp.join(`.workspace.db.zelk-save-${TRANSACTION}.tmp`),
+      backupPath: temp.join(`.workspace.db.zelk-save-${TRANSACTION}.previous`),
+    });
+    expect(timelineSaveLocations(dbPath)).not.toHaveProperty('temporaryPath');
+  });
+});
 
 describe('the durable save', () => {
   it('replaces the file with an owner-only file and leaves no save artifacts', () => {
@@ -293,6 +309,16 @@ describe.skipIf(!posix)('a FIFO in the place of a file the save reads', () => {
       message: `Timeline save artifact is not a regular file: ${fifo}`,
     });
     expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+  });
+
+  it('hands back an operating-system failure as one, so no page is told its text', async () => {
+    fs.writeFileSync(temp.join('blocked'), 'a file where the folder goes');
+    const failure: unknown = await writeTimelineImage(
+      temp.join('blocked', 'workspace.db'),
+      Buffer.from(NEW),
+    ).done.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ syscall: expect.any(String), errno: expect.any(Number) });
+    expect(isSystemError(failure)).toBe(true);
   });
 
   it('refuses a socket in the database file’s place', async () => {

@@ -231,10 +231,21 @@ export function timelineTargetId(dbPath: string): string {
   return sha256Hex(Buffer.from(path.resolve(dbPath).replaceAll('\\', '/'), 'utf8'));
 }
 
-export function timelineSaveLocations(dbPath: string): TimelineSaveLocations {
+/** The places of one save of a file: with a transaction id, its candidate and backup too. */
+export function timelineSaveLocations(dbPath: string): TimelineSaveLocations;
+export function timelineSaveLocations(
+  dbPath: string,
+  transactionId: string,
+): TimelineSaveLocations & TimelineTransactionArtifacts & { transactionId: string };
+export function timelineSaveLocations(
+  dbPath: string,
+  transactionId?: string,
+):
+  | TimelineSaveLocations
+  | (TimelineSaveLocations & TimelineTransactionArtifacts & { transactionId: string }) {
   const resolved = path.resolve(dbPath);
   const baseName = path.basename(resolved);
-  return {
+  const locations: TimelineSaveLocations = {
     dbPath: resolved,
     directory: path.dirname(resolved),
     baseName,
@@ -242,6 +253,12 @@ export function timelineSaveLocations(dbPath: string): TimelineSaveLocations {
     journalPath: `${resolved}${TIMELINE_SAVE_JOURNAL_SUFFIX}`,
     artifactPrefix: `.${baseName}.zelk-save-`,
     journalTemporaryPrefix: `.${baseName}.zelk-save-journal-`,
+  };
+  if (transactionId === undefined) return locations;
+  return {
+    ...locations,
+    transactionId,
+    ...timelineTransactionArtifacts(locations, transactionId),
   };
 }
 

@@ -464,6 +464,25 @@ describe('statements and transactions', () => {
     expect(tagNames(reopened)).toEqual(['kept']);
   });
 
+  it('closes unsaved when the callback ended the transaction itself', async () => {
+    addTag(db, 'kept');
+    await db.whenSaved();
+    const before = fs.readFileSync(db.dbPath);
+    const run = db.transaction(() => {
+      addTag(db, 'committed by the callback');
+      db.engine().exec('COMMIT');
+    });
+    expect(() => run()).toThrow(
+      expect.objectContaining({
+        code: 'TIMELINE_TRANSACTION_ROLLBACK_FAILED',
+        message: 'The timeline transaction failed and SQLite could not confirm its rollback.',
+      }),
+    );
+    expect(db.isOpen).toBe(false);
+    expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
+    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept']);
+  });
+
   it('refuses to close inside a transaction and stays open', () => {
     let failure: unknown;
     db.transaction(() => {

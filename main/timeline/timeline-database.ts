@@ -729,6 +729,7 @@ export class SQLDatabase {
       engine.exec('BEGIN TRANSACTION');
       this.#transactionDepth = 1;
       let result: R;
+      let committing = false;
       try {
         result = fn(...args);
         if (typeof (result as { then?: unknown } | null)?.then === 'function') {
@@ -739,10 +740,11 @@ export class SQLDatabase {
             'Timeline transaction callbacks must be synchronous.',
           );
         }
+        committing = true;
         engine.exec('COMMIT');
       } catch (error) {
         this.#transactionDepth = 0;
-        this.#rollback(engine, error);
+        this.#rollback(engine, error, committing);
         throw error;
       }
       this.#transactionDepth = 0;
@@ -751,9 +753,11 @@ export class SQLDatabase {
     };
   }
 
-  #rollback(engine: Engine, failure: unknown): void {
-    // SQLite ends some failed transactions itself; then there is nothing left to undo.
-    if (!engine.inTransaction) return;
+  #rollback(engine: Engine, failure: unknown, committing: boolean): void {
+    // A failed statement may have made SQLite end the transaction itself; then nothing is left
+    // to undo. A commit that finds none means the callback ended it: that is rolled back, and
+    // fails as a rollback SQLite cannot confirm.
+    if (!engine.inTransaction && !committing) return;
     try {
       engine.exec('ROLLBACK');
     } catch (rollbackError) {

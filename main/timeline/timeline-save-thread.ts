@@ -25,11 +25,17 @@ export interface TimelineSaveJob {
   stored: Uint8Array;
 }
 
-/** A failed save as it crosses back: the error's name, code and message, nothing else. */
+/**
+ * A failed save as it crosses back: the error's name, code and message, and for an
+ * operating-system error its call and number, so the main process tells it apart as it would
+ * its own.
+ */
 export interface TimelineSaveFailure {
   name: string;
   code: string | null;
   message: string;
+  syscall?: string;
+  errno?: number;
 }
 
 export interface TimelineSaveAnswer {
@@ -38,11 +44,17 @@ export interface TimelineSaveAnswer {
 }
 
 function failureOf(error: unknown): TimelineSaveFailure {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, syscall, errno } = (error ?? {}) as {
+    code?: unknown;
+    syscall?: unknown;
+    errno?: unknown;
+  };
   return {
     name: error instanceof Error ? error.name : 'Error',
     code: typeof code === 'string' ? code : null,
     message: error instanceof Error ? error.message : String(error),
+    ...(typeof syscall === 'string' ? { syscall } : {}),
+    ...(typeof errno === 'number' ? { errno } : {}),
   };
 }
 

@@ -91,7 +91,12 @@ function errorOf(failure: TimelineSaveFailure): Error {
   }
   const error = new Error(failure.message);
   error.name = failure.name;
-  return failure.code === null ? error : Object.assign(error, { code: failure.code });
+  return Object.assign(
+    error,
+    failure.code === null ? {} : { code: failure.code },
+    failure.syscall === undefined ? {} : { syscall: failure.syscall },
+    failure.errno === undefined ? {} : { errno: failure.errno },
+  );
 }
 
 function stoppedError(cause?: unknown): Error {
