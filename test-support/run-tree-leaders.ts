@@ -33,6 +33,28 @@ export async function startRunLeader(
   return child;
 }
 
+interface FinalizingBridge<R> {
+  _handleRunClose(run: R, code: number | null, signal: NodeJS.Signals | null): unknown;
+  _beginNaturalRunFinalization(run: R): unknown;
+}
+
+/**
+ * Hands the leader's close to its bridge, and begins the run's natural finalization as the
+ * leader exits, its result having been the last thing it wrote.
+ */
+export function finalizeAsLeaderExits<R extends { pendingResult?: unknown }>(
+  bridge: FinalizingBridge<NoInfer<R>>,
+  run: R,
+  child: ChildProcess,
+  result: NoInfer<R['pendingResult']>,
+): void {
+  child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+  child.once('exit', () => {
+    run.pendingResult = result;
+    void bridge._beginNaturalRunFinalization(run);
+  });
+}
+
 /** Kills the group of every leader started since the last call. */
 export function killRunLeaderGroups(): void {
   for (const pgid of started) {

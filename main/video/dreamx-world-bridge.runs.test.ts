@@ -10,6 +10,7 @@ import {
 } from '../../test-support/dreamx-world-install.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  finalizeAsLeaderExits,
   killRunLeaderGroups,
   recordingTaskkill,
   recordGroupSignals,
@@ -422,12 +423,7 @@ describe('DreamX-World generation', () => {
     bridge._processTreeExitTimeoutMs = 4000;
     const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
-    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
-    // Its result was the last thing it wrote: the finalization begins as it exits.
-    child.once('exit', () => {
-      run.pendingResult = { success: true };
-      void bridge._beginNaturalRunFinalization(run);
-    });
+    finalizeAsLeaderExits(bridge, run, child, { success: true });
     await expect(outcome).rejects.toMatchObject({
       code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
       reason: 'terminal-outcome',

@@ -18,6 +18,7 @@ import {
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  finalizeAsLeaderExits,
   killRunLeaderGroups,
   recordingTaskkill,
   recordGroupSignals,
@@ -765,12 +766,7 @@ describe('LTX23Bridge stops and failures', () => {
     });
     const child = await startRunLeader('exits-output-held');
     const { run, outcome } = adoptRun(bridge, child);
-    child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
-    // Its result was the last thing it wrote: the finalization begins as it exits.
-    child.once('exit', () => {
-      run.pendingResult = { success: true };
-      void bridge._beginNaturalRunFinalization(run);
-    });
+    finalizeAsLeaderExits(bridge, run, child, { success: true });
     try {
       await expect(outcome).rejects.toMatchObject({
         code: 'LTX23_WORKER_EXIT_UNVERIFIED',
