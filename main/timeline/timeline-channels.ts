@@ -268,7 +268,8 @@ export function checkTimelineRequest(request: Request): void {
       `${ids.projectId === null ? 'Project' : 'Workspace'} ID is required.`,
     );
   }
-  assertIndexedWorkspace(ids.projectId, ids.workspaceId);
+  // The index lists trimmed ids; the database is still the one of the ids as given.
+  assertIndexedWorkspace(ids.projectId.trim(), ids.workspaceId.trim());
 }
 
 export interface TimelineChannelOptions {
