@@ -570,7 +570,7 @@ export class SQLDatabase {
     try {
       this.persistDatabaseImage();
     } catch (error) {
-      // No later write is coming for those waiting (a close follows): they all meet this one.
+      // This save stood for every change so far: all who wait for one meet its failure.
       const waiters = this.#waiters;
       this.#waiters = [];
       for (const waiter of waiters) waiter.reject(error);
@@ -868,8 +868,8 @@ export class SQLDatabase {
 // Cache
 
 /**
- * "projectId:workspaceId". An id holds no ":" and is never empty (an empty one is absent), so an
- * absent id written as nothing keeps every pair apart.
+ * "projectId:workspaceId", the ids as given. An id holds no ":" and is never empty once trimmed
+ * (such an id is absent), so an absent id written as nothing keeps every pair apart.
  */
 function cacheKey(ids: TimelineWorkspaceIds): string {
   return `${ids.projectId ?? ''}:${ids.workspaceId ?? ''}`;
