@@ -135,8 +135,13 @@ export function breakJournalAfterNextSave(dbPath: string): string {
   return journal;
 }
 
-/** A vault whose next sealing fails, for saves that break after their statement ran. */
-export function vaultFailingOnDemand(vault: DataVault): TimelineDataVault & { failNext(): void } {
+/**
+ * A vault whose next sealings fail (`failNext(Infinity)`: every one until `stopFailing`), for
+ * saves that break after their statement ran.
+ */
+export function vaultFailingOnDemand(
+  vault: DataVault,
+): TimelineDataVault & { failNext(times?: number): void; stopFailing(): void } {
   let failures = 0;
   const failIfAsked = () => {
     if (failures > 0) {
@@ -155,8 +160,11 @@ export function vaultFailingOnDemand(vault: DataVault): TimelineDataVault & { fa
     },
     decrypt: (value, context) => vault.decrypt(value, context),
     deriveKey: (domain, recordId) => vault.deriveKey(domain, recordId),
-    failNext() {
-      failures += 1;
+    failNext(times = 1) {
+      failures += times;
+    },
+    stopFailing() {
+      failures = 0;
     },
   };
 }

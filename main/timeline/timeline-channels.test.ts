@@ -11,6 +11,7 @@ import {
   breakJournalAfterNextSave,
   folderSnapshot,
   openTimelineHarness,
+  vaultFailingOnDemand,
   type TimelineHarness,
 } from '../../test-support/timeline-database-harness.js';
 import { registerTimelineDatabaseChannels, TIMELINE_CHANNELS } from './timeline-channels.js';
@@ -32,6 +33,8 @@ beforeAll(() => {
 type Reply = Record<string, unknown>;
 
 let h: TimelineHarness;
+// The vault the channels seal with; it fails only when a test asks it to.
+let sealing: ReturnType<typeof vaultFailingOnDemand>;
 let main: DesktopWindow;
 let deck: DesktopWindow;
 let stray: DesktopWindow;
@@ -43,7 +46,8 @@ async function openWindow(): Promise<DesktopWindow> {
 }
 
 beforeEach(async () => {
-  h = await openTimelineHarness(vault);
+  sealing = vaultFailingOnDemand(vault);
+  h = await openTimelineHarness(sealing);
   h.indexWorkspaces(vault, { p1: ['w1'] });
   main = await openWindow();
   deck = await openWindow();
@@ -57,7 +61,7 @@ beforeEach(async () => {
   registerTimelineDatabaseChannels({
     ipcMain: h.shell.ipcMain,
     windows: h.shell.windows,
-    dataVault: vault,
+    dataVault: sealing,
     mediaAccess: createMediaAccessController({ app: h.shell.app }),
   });
 });
@@ -187,6 +191,50 @@ describe('timeline:execute', () => {
     expect(listed).toMatchObject({ success: true, tags: [{ name: 'Act one' }] });
     restore();
   });
+
+  it.each<[string, number, boolean[]]>([
+    ['once', 1, [false, true, true, true]],
+    ['every time', Infinity, [false, false, false, false]],
+  ])(
+    'answers requests that shared a write whose seal fails %s as if each had saved alone',
+    async (_label, failures, succeeded) => {
+      await addEvent({ title: 'Kept' });
+      const before = updatesTo(main).length;
+      sealing.failNext(failures);
+      // Sent together, so their changes share writes.
+      const replies = await Promise.all([
+        execute({ action: 'add', title: 'A', date: '2026-01-01' }),
+        execute({ action: 'add', title: 'B', date: '2026-01-01' }),
+        call(TIMELINE_CHANNELS.manageTag, { action: 'add', name: 'Act two' }),
+        call(TIMELINE_CHANNELS.bulkSync, {
+          operations: [{ action: 'add', title: 'Bulk', date: '2026-01-01' }],
+        }),
+      ]);
+      sealing.stopFailing();
+      expect(replies.map((reply) => reply.success)).toEqual(succeeded);
+      const refused = 'The disk refused the write.';
+      for (const [index, reply] of replies.entries()) {
+        if (succeeded[index]) continue;
+        expect(reply).toMatchObject(
+          index === 3 ? { message: `Bulk sync failed: ${refused}` } : { error: refused },
+        );
+      }
+      // Only the successful execute and batch told the windows.
+      expect(updatesTo(main)).toHaveLength(before + [1, 3].filter((i) => succeeded[i]).length);
+
+      closeAllTimelineDatabases();
+      const stored = await call(TIMELINE_CHANNELS.query, { includeChildren: false });
+      expect((stored.events as { title: string }[]).map((event) => event.title).sort()).toEqual([
+        'A',
+        'B',
+        'Bulk',
+        'Kept',
+      ]);
+      expect(await call(TIMELINE_CHANNELS.manageTag, { action: 'list' })).toMatchObject({
+        tags: [{ name: 'Act two' }],
+      });
+    },
+  );
 
   it.each([TIMELINE_CHANNELS.query, TIMELINE_CHANNELS.getTree])(
     'answers %s with a failure when the first save of the workspace fails',

@@ -268,7 +268,8 @@ export function checkTimelineRequest(request: Request): void {
       `${ids.projectId === null ? 'Project' : 'Workspace'} ID is required.`,
     );
   }
-  assertIndexedWorkspace(ids.projectId, ids.workspaceId);
+  // The index lists trimmed ids; the database is still the one of the ids as given.
+  assertIndexedWorkspace(ids.projectId.trim(), ids.workspaceId.trim());
 }
 
 export interface TimelineChannelOptions {
@@ -345,8 +346,9 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   };
 
   const open = (request: Request) => getDatabase(request.projectId, request.workspaceId);
-  // A request that changed the database is answered only once its change is durable, and the
-  // failed write of its change fails it; a request that changed nothing is answered at once.
+  // A request that changed the database is answered only once its change is durable; a failed
+  // write fails the first request whose change it carried, and the others wait for a fresh one.
+  // A request that changed nothing is answered at once.
   const saved = async <T>(db: SQLDatabase, operation: () => T): Promise<T> => {
     const mark = db.changeMark;
     const result = operation();

@@ -153,7 +153,7 @@ describe('a workspace database file', () => {
       recordId: 'unscoped-project/w1/timeline.db',
     });
     expect(() => vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext())).not.toThrow();
-    expect(await getDatabase('', ' w1 ')).toBe(db);
+    expect(await getDatabase(' ', 'w1')).toBe(db);
   });
 
   it.each<[string, () => Buffer, string]>([
@@ -255,11 +255,34 @@ describe('a workspace database file', () => {
     ['p1', 'v1..2'],
     ['p1', 'a\\b'],
     ['p.1', 'w'.repeat(128)],
+    ['p1', `${'w'.repeat(128)} `],
+    [` ${'p'.repeat(128)}`, 'w1'],
   ])('opens the workspace ids %j / %j, which reach no path and share no key', async (p, w) => {
     await harness();
     const db = await getDatabase(p, w);
     expect(db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
   });
+
+  it.each([
+    [' p1 ', 'w1', 'p1', 'w1'],
+    ['p1', 'w1 ', 'p1', 'w1'],
+    ['p1', '\u00a0w1', 'p1', 'w1'],
+  ])(
+    'keeps the ids %j / %j apart from %j / %j: own database and file, one record id',
+    async (p1, w1, p2, w2) => {
+      await harness();
+      const padded = await getDatabase(p1, w1);
+      addTag(padded, 'padded');
+      await padded.whenSaved();
+      const plain = await getDatabase(p2, w2);
+      expect(plain).not.toBe(padded);
+      expect(plain.dbPath).not.toBe(padded.dbPath);
+      expect(getDbPath(p1, w1)).toBe(padded.dbPath);
+      expect(tagNames(plain)).toEqual([]);
+      expect(plain.protectionContext()).toEqual(padded.protectionContext());
+      expect(padded.workspaceId).toBe(w1);
+    },
+  );
 
   const recordId = (projectId: string, workspaceId: string) =>
     new SQLDatabase(path.join(h.timelines, 'x.db'), { projectId, workspaceId }).protectionContext()

@@ -99,7 +99,7 @@ interface CacheEntry {
   database: SQLDatabase | null;
 }
 
-/** The database cache, by `JSON.stringify([projectId, workspaceId])`. */
+/** The database cache, by `cacheKey`: "projectId:workspaceId", the ids as given. */
 const dbConnections = new Map<string, CacheEntry>();
 // Before the application hands over its vault nothing opens: protection is required.
 let timelineVault: TimelineDataVault | null = null;
@@ -171,7 +171,7 @@ function loadSqlEngine(): Promise<EngineConstructor> {
 // Identity and files
 
 export interface TimelineWorkspaceIds {
-  /** Trimmed; null when absent or empty. */
+  /** As given; null when absent or empty once trimmed. */
   projectId: string | null;
   workspaceId: string | null;
 }
@@ -187,16 +187,17 @@ const UNSAFE_ID = /[/:\u0000-\u001f\u007f-\u009f]/;
 
 function normalizeId(value: unknown, label: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > TIMELINE_ID_MAX_LENGTH || UNSAFE_ID.test(value)) {
-    throw invalidId(label);
-  }
+  if (typeof value !== 'string' || UNSAFE_ID.test(value)) throw invalidId(label);
   const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
+  if (trimmed.length > TIMELINE_ID_MAX_LENGTH) throw invalidId(label);
+  return trimmed === '' ? null : value;
 }
 
 /**
- * Checks the ids a page names before any file is touched: absent, or text of at most 128
- * characters without `/`, `:` or control characters. Trimmed, an empty id is absent.
+ * Checks the ids a page names before any file is touched: absent, or text without `/`, `:` or
+ * control characters of at most 128 characters once trimmed. An id empty once trimmed is
+ * absent; any other is kept as given, so " p1 " and "p1" name two workspaces (their record ids,
+ * which use the trimmed ids, still agree).
  */
 export function normalizeTimelineWorkspaceIds(
   projectId: unknown,
@@ -338,28 +339,33 @@ export interface SQLDatabaseOptions {
   onDiscarded?: (database: SQLDatabase) => void;
 }
 
-/** The changes one write makes durable, and its answer to whoever waits for them. */
-interface SaveRound {
+/**
+ * One caller of `whenSaved`, waiting for the changes after `since` up to `through` (change
+ * counts) to be durable.
+ */
+interface SaveWaiter {
+  readonly since: number;
+  readonly through: number;
   readonly promise: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
 }
 
-function saveRound(): SaveRound {
+function saveWaiter(since: number, through: number): SaveWaiter {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<void>((yes, no) => {
     resolve = yes;
     reject = no;
   });
-  // A failure nobody waits for is logged and closes the database; it must not end the process.
+  // A failure is logged where it happens; one its caller no longer awaits must not end the process.
   promise.catch(() => undefined);
-  return { promise, resolve, reject };
+  return { since, through, promise, resolve, reject };
 }
 
-/** The write under way: sealing the image it took, then handed to the save worker. */
+/** The write under way: sealing the image of the changes up to `through`, then on the worker. */
 interface ImageWrite {
-  readonly round: SaveRound;
+  readonly through: number;
   handed: TimelineWrite | null;
   finished: boolean;
 }
@@ -371,13 +377,15 @@ export class SQLDatabase {
   #engine: Engine | null = null;
   #sql: EngineConstructor | null = null;
   #transactionDepth: 0 | 1 = 0;
-  // Changes no write has taken yet; null when every change is in a write or saved.
-  #unsaved: SaveRound | null = null;
+  // How many changes were made; the file holds those up to `#durableThrough`, and a write has
+  // taken the image of those up to `#takenThrough`.
+  #changeCount = 0;
+  #durableThrough = 0;
+  #takenThrough = 0;
+  // In the order they began to wait.
+  #waiters: SaveWaiter[] = [];
   #writing: ImageWrite | null = null;
   #writeQueued = false;
-  // How many changes were made, and the round that carries the latest of them.
-  #changeCount = 0;
-  #latestChange: SaveRound | null = null;
   readonly #onDiscarded: ((database: SQLDatabase) => void) | null;
 
   constructor(dbPath: string, options: SQLDatabaseOptions = {}) {
@@ -554,32 +562,35 @@ export class SQLDatabase {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
     // A failed write's changes are still in the engine: the image written below holds them.
     this.#finishHandedWrite();
-    const rounds = [this.#writing?.round, this.#unsaved];
+    // A write still sealing is overtaken by this one, which holds every change it took.
     if (this.#writing !== null) this.#writing.finished = true;
     this.#writing = null;
-    this.#unsaved = null;
+    const through = this.#changeCount;
+    this.#takenThrough = through;
     try {
       this.persistDatabaseImage();
     } catch (error) {
-      for (const round of rounds) round?.reject(error);
+      // This save stood for every change so far: all who wait for one meet its failure.
+      const waiters = this.#waiters;
+      this.#waiters = [];
+      for (const waiter of waiters) waiter.reject(error);
       throw error;
     }
-    for (const round of rounds) round?.resolve();
+    this.#markDurable(through);
   }
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
    * while protection is required and no vault is set is refused at once. The image is written
    * off the thread: `whenSaved` answers once the change is durable. When a write fails, the
-   * change stays in the engine while the file does not hold it: the failure reaches whoever
-   * waits for it, and the next save (the next change's or the close's) writes the whole image.
+   * change stays in the engine while the file does not hold it: the failure reaches the first
+   * caller waiting for a change it carried, and the next save (a fresh write for the others,
+   * the next change's or the close's) writes the whole image.
    */
   saveAfterChange(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
     if (timelineVault === null && protectionRequired) throw vaultRequired();
-    this.#unsaved ??= saveRound();
     this.#changeCount += 1;
-    this.#latestChange = this.#unsaved;
     this.#queueWrite();
   }
 
@@ -592,22 +603,26 @@ export class SQLDatabase {
   }
 
   /**
-   * Settles once every change made so far is durable, or fails with the failure of the write
-   * that carried one of them (those changes stay in the engine for the next save). Given a
-   * `changeMark`, it settles at once when nothing changed since, and otherwise answers the
-   * write of the latest change, which holds every earlier one too.
+   * Settles once every change made so far (given a `changeMark`, every change since that mark)
+   * is durable; at once when there is none. Several callers may share one write. When a write
+   * that carried the changes of several of them fails, the caller whose change came first meets
+   * that failure; the others wait for a fresh write, which holds their changes (still in the
+   * engine) and whose outcome they meet in turn, as if each change had been saved on its own.
    */
   whenSaved(since?: number): Promise<void> {
-    if (since !== undefined) {
-      if (since === this.#changeCount) return Promise.resolve();
-      return this.#latestChange?.promise ?? Promise.resolve();
-    }
-    return (this.#unsaved ?? this.#writing?.round)?.promise ?? Promise.resolve();
+    const through = this.#changeCount;
+    const from = Math.min(since ?? this.#durableThrough, through);
+    if (from === through || through <= this.#durableThrough) return Promise.resolve();
+    const waiter = saveWaiter(from, through);
+    this.#waiters.push(waiter);
+    // Changes a failed write left unsaved get a write of their own once someone waits for them.
+    this.#queueWrite();
+    return waiter.promise;
   }
 
   // Changes made in the same turn of the event loop go into one write.
   #queueWrite(): void {
-    if (this.#writing !== null || this.#writeQueued || this.#unsaved === null) return;
+    if (this.#writing !== null || this.#writeQueued || !this.#hasWriteToDo()) return;
     this.#writeQueued = true;
     setImmediate(() => {
       this.#writeQueued = false;
@@ -615,15 +630,21 @@ export class SQLDatabase {
     });
   }
 
+  // A change no write has taken yet, or one a failed write took that someone still waits for.
+  #hasWriteToDo(): boolean {
+    if (this.#changeCount > this.#takenThrough) return true;
+    return this.#changeCount > this.#durableThrough && this.#waiters.length > 0;
+  }
+
   /** Takes the image of every change so far, seals it and hands it to the save worker. */
   async #writeImage(): Promise<void> {
-    const round = this.#unsaved;
-    if (round === null || this.#writing !== null || this.#engine === null) return;
-    this.#unsaved = null;
-    const writing: ImageWrite = { round, handed: null, finished: false };
+    if (this.#writing !== null || this.#engine === null || !this.#hasWriteToDo()) return;
+    const writing: ImageWrite = { through: this.#changeCount, handed: null, finished: false };
+    this.#takenThrough = writing.through;
     this.#writing = writing;
     let failure: unknown = null;
     try {
+      // Takes the image before its first wait: the write holds exactly the changes it counted.
       const stored = await this.#sealImage();
       // A save on this thread or a close took over meanwhile and wrote a newer image.
       if (writing.finished) {
@@ -662,13 +683,31 @@ export class SQLDatabase {
     if (writing.finished) return;
     writing.finished = true;
     if (this.#writing === writing) this.#writing = null;
-    if (failure === null) writing.round.resolve();
+    if (failure === null) this.#markDurable(writing.through);
     else {
       sqlLog.error('Save failed:', failure);
-      writing.round.reject(failure);
+      this.#failFirstCarried(writing.through, failure);
     }
-    // Changes made meanwhile were in no write yet; theirs carries the failed ones too.
+    // Changes made meanwhile, and those the failed write carried for others, go in the next write.
     this.#queueWrite();
+  }
+
+  #markDurable(through: number): void {
+    this.#durableThrough = Math.max(this.#durableThrough, through);
+    const settled = this.#waiters.filter((waiter) => waiter.through <= this.#durableThrough);
+    this.#waiters = this.#waiters.filter((waiter) => waiter.through > this.#durableThrough);
+    for (const waiter of settled) waiter.resolve();
+  }
+
+  // Of those whose changes a failed write carried, the one whose change came first meets it.
+  #failFirstCarried(through: number, failure: unknown): void {
+    let first: SaveWaiter | null = null;
+    for (const waiter of this.#waiters) {
+      if (waiter.since < through && (first === null || waiter.since < first.since)) first = waiter;
+    }
+    if (first === null) return;
+    this.#waiters = this.#waiters.filter((waiter) => waiter !== first);
+    first.reject(failure);
   }
 
   /** Waits, without the event loop, for a write the worker holds and settles it. */
@@ -809,13 +848,11 @@ export class SQLDatabase {
       'TIMELINE_SAVE_ABANDONED',
       'The timeline database was closed before its changes were saved.',
     );
-    if (this.#writing !== null) {
-      this.#writing.finished = true;
-      this.#writing.round.reject(abandoned);
-      this.#writing = null;
-    }
-    this.#unsaved?.reject(abandoned);
-    this.#unsaved = null;
+    if (this.#writing !== null) this.#writing.finished = true;
+    this.#writing = null;
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiters) waiter.reject(abandoned);
     if (engine !== null) {
       try {
         engine.close();
@@ -831,8 +868,8 @@ export class SQLDatabase {
 // Cache
 
 /**
- * "projectId:workspaceId". An id holds no ":" and is never empty (an empty one is absent), so an
- * absent id written as nothing keeps every pair apart.
+ * "projectId:workspaceId", the ids as given. An id holds no ":" and is never empty once trimmed
+ * (such an id is absent), so an absent id written as nothing keeps every pair apart.
  */
 function cacheKey(ids: TimelineWorkspaceIds): string {
   return `${ids.projectId ?? ''}:${ids.workspaceId ?? ''}`;
