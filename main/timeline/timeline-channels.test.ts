@@ -599,6 +599,19 @@ describe('characters, tags and the vault recovery freeze', () => {
     expect(updatesTo(main)).toEqual([]);
   });
 
+  it('keeps and saves the character an attach created when its link then fails', async () => {
+    const failed = await execute({
+      action: 'attachCharacter',
+      eventId: 'nope',
+      characterName: 'Ann',
+    });
+    expect(failed).toMatchObject({ success: false, error: expect.any(String) });
+    closeAllTimelineDatabases();
+    const listed = await call(TIMELINE_CHANNELS.manageCharacter, { action: 'listProfiles' });
+    expect(JSON.stringify(listed)).toContain('"Ann"');
+    expect(updatesTo(main)).toEqual([]);
+  });
+
   it('answers every timeline request with a failure once the freeze has run', async () => {
     await addEvent({ title: 'Before the freeze' });
     // The freeze step of a vault recovery, through the shared database's services.

@@ -37,7 +37,6 @@ import {
   deleteEvent,
   editEvent,
   getEventTree,
-  inTransaction,
   moveEvent,
   queryEvents,
 } from './timeline-events.js';
@@ -90,11 +89,9 @@ function attachCharacter(db: SQLDatabase, eventId: unknown, rest: Request) {
     };
   }
   // The value is always a name, also when it came as `characterId`.
-  const characterId = inTransaction(db, () => {
-    const id = ensureCharacter(db, name);
-    attachCharacterToEvent(db, eventId, id, typeof rest.role === 'string' ? rest.role : '');
-    return id;
-  });
+  // Two steps, each saved on its own: a character created before a failed link stays.
+  const characterId = ensureCharacter(db, name);
+  attachCharacterToEvent(db, eventId, characterId, typeof rest.role === 'string' ? rest.role : '');
   return {
     success: true,
     action: 'attachCharacter',
@@ -349,9 +346,17 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   // A request that changed the database is answered only once its change is durable; a failed
   // write fails the first request whose change it carried, and the others wait for a fresh one.
   // A request that changed nothing is answered at once.
+  // An operation that fails after an earlier step changed the database is answered once that
+  // change is durable too (a failed write of it is the failure met first).
   const saved = async <T>(db: SQLDatabase, operation: () => T): Promise<T> => {
     const mark = db.changeMark;
-    const result = operation();
+    let result: T;
+    try {
+      result = operation();
+    } catch (error) {
+      if (db.changeMark !== mark) await db.whenSaved(mark);
+      throw error;
+    }
     await db.whenSaved(mark);
     return result;
   };

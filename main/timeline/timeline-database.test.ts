@@ -556,6 +556,33 @@ describe('a save that fails after its change ran in the engine', () => {
   );
 });
 
+describe('a close whose save fails', () => {
+  it('throws with the database open and its change kept; closing every database then drops it unsaved', async () => {
+    const failing = vaultFailingOnDemand(vault);
+    await harness(failing);
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'kept');
+    await db.whenSaved();
+    const before = fs.readFileSync(db.dbPath);
+
+    failing.failNext(Infinity);
+    addTag(db, 'pending');
+    await expect(db.whenSaved()).rejects.toThrow('The disk refused the write.');
+    expect(() => db.close()).toThrow('The disk refused the write.');
+    expect(db.isOpen).toBe(true);
+    expect(tagNames(db)).toEqual(['kept', 'pending']);
+    expect(await getDatabase('p1', 'w1')).toBe(db);
+
+    expect(() => closeAllTimelineDatabases()).toThrow('The disk refused the write.');
+    expect(db.isOpen).toBe(false);
+    expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
+    failing.stopFailing();
+    const reopened = await getDatabase('p1', 'w1');
+    expect(reopened).not.toBe(db);
+    expect(tagNames(reopened)).toEqual(['kept']);
+  });
+});
+
 describe('writes on the save thread', () => {
   const storedTags = (db: SQLDatabase): string[] => {
     const image = vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext());

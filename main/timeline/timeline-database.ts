@@ -813,8 +813,8 @@ export class SQLDatabase {
   }
 
   /**
-   * Saves what is not yet durable, closes the engine database and forgets it; the engine closes
-   * even if the save fails.
+   * Saves what is not yet durable, closes the engine database and forgets it. A save that fails
+   * is thrown with the database left open, its changes still in memory for the next save.
    */
   close(): void {
     if (this.#engine === null) return;
@@ -824,11 +824,8 @@ export class SQLDatabase {
         'Cannot close a timeline database while a transaction is active.',
       );
     }
-    try {
-      this.save();
-    } finally {
-      this.#discard(false);
-    }
+    this.save();
+    this.#discard(false);
   }
 
   /**
@@ -939,8 +936,8 @@ async function openWorkspaceDatabase(
 
 /**
  * Closes every cached database (each close saves its image) and empties the cache, so that the
- * vault configuration may change. Every database is closed even when one fails; the first
- * failure is thrown afterwards.
+ * vault configuration may change. A database whose close fails is closed without saving, its
+ * file keeping the last image that was written; the first failure is thrown afterwards.
  */
 export function closeAllTimelineDatabases(): void {
   const entries = [...dbConnections.values()];
@@ -953,6 +950,7 @@ export function closeAllTimelineDatabases(): void {
     } catch (error) {
       log.error('Closing a timeline database failed:', error);
       failure ??= error;
+      entry.database?.abandon();
     }
   }
   if (failure !== null) throw failure;

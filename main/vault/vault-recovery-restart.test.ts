@@ -377,6 +377,40 @@ describe('restoring through a restart', () => {
     },
   );
 
+  it('clears the timeline vault even when a timeline database cannot close', async () => {
+    const p = profile();
+    const { recoveryPackage } = await firstRun(p);
+    const shell = await shellWithWindow();
+    Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
+    const order: string[] = [];
+    const { targets, sharedDatabase } = recordingTargets(order);
+    sharedDatabase.closeAllTimelineDatabases = () => {
+      throw Object.assign(new Error('The disk refused the write.'), { code: 'EIO' });
+    };
+    const runtime = await runWithoutRoot(p, sharedDatabase);
+    const lines: string[] = [];
+    const recovery = createVaultRecoveryRestart({
+      runtime,
+      targets,
+      app: shell.app,
+      windows: shell.windows,
+      openSettingsStore: async () => openSettingsStore(p.configPath),
+      log: (...args) => void lines.push(args.join(' ')),
+    });
+
+    await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
+    await shell.control.whenExited();
+    await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(false);
+    expect(lines).toEqual([
+      '[DataProtection] Recovery freeze step failed (timeline-databases): EIO',
+      FREEZE_FAILED,
+    ]);
+    expect(order).toContain('timeline:{"vault":null,"requireProtection":true}');
+    expect(order.indexOf('timeline:{"vault":null,"requireProtection":true}')).toBeLessThan(
+      order.findIndex((entry) => entry.startsWith('workspace:')),
+    );
+  });
+
   it('keeps the old root when the frozen data no longer matches the package', async () => {
     const p = profile();
     const { recoveryPackage } = await firstRun(p);

@@ -187,8 +187,12 @@ export function createVaultRecoveryRestart(
     step('automation', () => targets.prepareAutomationForProcessShutdown?.(VAULT_RECOVERY_REASON));
     step('shared-database', () => shared?.freezeForRecovery?.());
     step('timeline-databases', () => {
-      shared?.closeAllTimelineDatabases?.();
-      shared?.configureTimelineDataVault?.({ vault: null, requireProtection: true });
+      // The vault goes even when a close fails, so no database opens or saves after the freeze.
+      try {
+        shared?.closeAllTimelineDatabases?.();
+      } finally {
+        shared?.configureTimelineDataVault?.({ vault: null, requireProtection: true });
+      }
     });
     step('workspace-persistence', () =>
       targets.workspace?.configureWorkspaceDataVault({ vault: null, requireProtection: true }),
