@@ -3,7 +3,8 @@ protocol. The request's `stand_in` record picks the behaviour:
 
   behaviour   "success" (default): copies $LTX23_STAND_IN_MP4 into output_dir, then the result
               "fail": a failure result; "exit": exits with code 3 and no result
-              "hang": never answers; "ignore_term": ignores SIGTERM and never answers
+              "hang": stops mid-diffusion, never answering; "ignore_term": the same, ignoring
+              SIGTERM
               "grandchild": starts a sleeping grandchild (pid in <record>.grandchild), then succeeds
               "busy_grandchild": starts the same grandchild, then never answers
               "linger": succeeds, then ignores SIGTERM and keeps running
@@ -58,13 +59,16 @@ say("PROGRESS:50:1:2")
 sys.stderr.write("13%|#3 | 4/30 [05:03<32:48, 75.72s/it]\r")
 sys.stderr.write("   prompt was: secret words   \n")
 sys.stderr.flush()
-say("VAE_PROGRESS:80")
 
+# A hung engine stops mid-diffusion. Its progress bar (stderr) and its progress lines (stdout)
+# then both read as diffusion, whichever pipe the bridge happens to read last.
 if behaviour == "hang":
     forever()
 if behaviour == "ignore_term":
     signal.signal(signal.SIGTERM, signal.SIG_IGN)
     forever()
+
+say("VAE_PROGRESS:80")
 if behaviour == "exit":
     sys.exit(3)
 if behaviour == "fail":
