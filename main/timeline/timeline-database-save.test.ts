@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isSystemError } from '../../src/shared/ipc-result.js';
 import { folderSnapshot } from '../../test-support/timeline-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -128,6 +128,30 @@ describe('the durable save', () => {
     setTimelineSaveStepHookForTests(null);
 
     expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action });
+    expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
+    expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
+  });
+
+  it('keeps its candidate when the journal has its name but the folder flush failed', () => {
+    persistTimelineDatabaseImage(dbPath, OLD);
+    const { journalPath } = timelineSaveLocations(dbPath);
+    const flush = fs.fsyncSync.bind(fs);
+    let failed = false;
+    const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      if (!failed && fs.existsSync(journalPath) && fs.fstatSync(fd).isDirectory()) {
+        failed = true;
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      }
+      flush(fd);
+    });
+    try {
+      expect(() => persistTimelineDatabaseImage(dbPath, NEW)).toThrow('EIO');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failed).toBe(true);
+    expect(fs.readFileSync(dbPath)).toStrictEqual(OLD);
+    expect(recoverTimelineDatabaseSave(dbPath)).toEqual({ recovered: true, action: 'committed' });
     expect(fs.readFileSync(dbPath)).toStrictEqual(NEW);
     expect(fs.readdirSync(temp.path)).toStrictEqual(['workspace.db']);
   });

@@ -28,7 +28,7 @@ import {
   SQLDatabase,
   type TimelineDataVault,
 } from './timeline-database.js';
-import { type TimelineSaveStep } from './timeline-database-save.js';
+import { timelineSaveLocations, type TimelineSaveStep } from './timeline-database-save.js';
 import {
   setTimelineSaveWorkerFactoryForTests,
   timelineImageWrites,
@@ -580,6 +580,31 @@ describe('a close whose save fails', () => {
     const reopened = await getDatabase('p1', 'w1');
     expect(reopened).not.toBe(db);
     expect(tagNames(reopened)).toEqual(['kept']);
+  });
+});
+
+describe('opens and saves that meet a close or a bad journal', () => {
+  it('fails an open overtaken by closing every database and caches nothing', async () => {
+    await harness();
+    const opening = getDatabase('p1', 'w1');
+    closeAllTimelineDatabases();
+    await expect(opening).rejects.toMatchObject({
+      code: 'TIMELINE_DATABASE_CLOSED',
+      message: 'The timeline databases were closed while this one was opening.',
+    });
+    expect(openTimelineDatabaseCount()).toBe(0);
+    expect((await getDatabase('p1', 'w1')).isOpen).toBe(true);
+  });
+
+  it('hands back the cause of a failure on the save thread', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    await db.whenSaved();
+    fs.writeFileSync(timelineSaveLocations(db.dbPath).journalPath, '{bad');
+    addTag(db, 'late');
+    const failure = (await db.whenSaved().catch((error: unknown) => error)) as Error;
+    expect(failure).toMatchObject({ code: 'TIMELINE_SAVE_JOURNAL_CORRUPT' });
+    expect(failure.cause).toBeInstanceOf(Error);
   });
 });
 

@@ -455,10 +455,10 @@ export class SQLDatabase {
    */
   async init(): Promise<this> {
     if (this.#engine !== null) return this;
-    const Engine = await loadSqlEngine();
-    this.#sql = Engine;
-    if (this.#engine !== null) return this;
     try {
+      const Engine = await loadSqlEngine();
+      this.#sql = Engine;
+      if (this.#engine !== null) return this;
       this.#open(Engine);
       // The new file's schema is written off the thread; the open stands only once it is durable.
       await this.whenSaved();

@@ -36,6 +36,8 @@ export interface TimelineSaveFailure {
   message: string;
   syscall?: string;
   errno?: number;
+  /** The causing error, carried a few levels deep. */
+  cause?: TimelineSaveFailure;
 }
 
 export interface TimelineSaveAnswer {
@@ -43,11 +45,12 @@ export interface TimelineSaveAnswer {
   failure: TimelineSaveFailure | null;
 }
 
-function failureOf(error: unknown): TimelineSaveFailure {
-  const { code, syscall, errno } = (error ?? {}) as {
+function failureOf(error: unknown, depth = 0): TimelineSaveFailure {
+  const { code, syscall, errno, cause } = (error ?? {}) as {
     code?: unknown;
     syscall?: unknown;
     errno?: unknown;
+    cause?: unknown;
   };
   return {
     name: error instanceof Error ? error.name : 'Error',
@@ -55,6 +58,9 @@ function failureOf(error: unknown): TimelineSaveFailure {
     message: error instanceof Error ? error.message : String(error),
     ...(typeof syscall === 'string' ? { syscall } : {}),
     ...(typeof errno === 'number' ? { errno } : {}),
+    ...(error instanceof Error && cause !== undefined && depth < 3
+      ? { cause: failureOf(cause, depth + 1) }
+      : {}),
   };
 }
 

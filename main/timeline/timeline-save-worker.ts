@@ -86,10 +86,11 @@ export const timelineImageWrites = { count: 0 };
 
 // The save protocol's own failures come back as what they were; others keep name and code.
 function errorOf(failure: TimelineSaveFailure): Error {
+  const cause = failure.cause === undefined ? undefined : errorOf(failure.cause);
   if (failure.name === TimelineSaveError.name && failure.code !== null) {
-    return timelineSaveError(failure.code as TimelineSaveErrorCode, failure.message);
+    return timelineSaveError(failure.code as TimelineSaveErrorCode, failure.message, cause);
   }
-  const error = new Error(failure.message);
+  const error = new Error(failure.message, cause === undefined ? undefined : { cause });
   error.name = failure.name;
   return Object.assign(
     error,
