@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { MIGRATION_BACKUP_DIRECTORY_NAME as BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
 import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
@@ -229,11 +229,21 @@ describe('a workspace database file', () => {
     const file = getDbPath('p1', 'w1');
     fs.symlinkSync(target(), file);
     const before = folderSnapshot(h.userData);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    await expectRejection(getDatabase('p1', 'w1'), {
-      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
-      message: `Timeline save artifact is not a regular file: ${file}`,
-    });
+    try {
+      await expectRejection(getDatabase('p1', 'w1'), {
+        code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+        message: `Timeline save artifact is not a regular file: ${file}`,
+      });
+      const lines = logged.mock.calls.map((call) => String(call[0]));
+      expect(lines.some((line) => line.startsWith('[TimelineDatabase] Opening database:'))).toBe(
+        true,
+      );
+      expect(lines.some((line) => line.startsWith('[SQLDatabase] Init failed:'))).toBe(true);
+    } finally {
+      logged.mockRestore();
+    }
     expect(folderSnapshot(h.userData)).toStrictEqual(before);
   });
 
@@ -594,6 +604,15 @@ describe('opens and saves that meet a close or a bad journal', () => {
     });
     expect(openTimelineDatabaseCount()).toBe(0);
     expect((await getDatabase('p1', 'w1')).isOpen).toBe(true);
+  });
+
+  it('refuses another vault while a database is still opening', async () => {
+    await harness();
+    const opening = getDatabase('p1', 'w1');
+    expect(() => configureTimelineDataVault({ vault: createSharedRootVault().vault })).toThrow(
+      'Timeline data-vault configuration cannot change while databases are open.',
+    );
+    expect((await opening).isOpen).toBe(true);
   });
 
   it('hands back the cause of a failure on the save thread', async () => {

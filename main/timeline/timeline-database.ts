@@ -155,15 +155,9 @@ export function requireTimelineDataVault(): TimelineDataVault {
   return timelineVault;
 }
 
+// One load for the process: every later open waits for the same one, also when it failed.
 function loadSqlEngine(): Promise<EngineConstructor> {
-  engineLoad ??= import('better-sqlite3-multiple-ciphers').then(
-    (module) => module.default,
-    (error: unknown) => {
-      // A failed load is tried again by the next open.
-      engineLoad = null;
-      throw error;
-    },
-  );
+  engineLoad ??= import('better-sqlite3-multiple-ciphers').then((module) => module.default);
   return engineLoad;
 }
 
@@ -219,18 +213,24 @@ export function timelineDatabasesDirectory(): string {
  * `timelines`.
  */
 export function getDbPath(projectId: unknown, workspaceId: unknown): string {
-  const ids = normalizeTimelineWorkspaceIds(projectId, workspaceId);
-  const directory = timelineDatabasesDirectory();
+  const dbPath = timelineDbPathOf(normalizeTimelineWorkspaceIds(projectId, workspaceId));
+  assertTimelineDbPath(dbPath);
+  return dbPath;
+}
+
+function timelineDbPathOf(ids: TimelineWorkspaceIds): string {
   const name = createHash('sha256')
     .update(JSON.stringify([ids.projectId, ids.workspaceId]), 'utf8')
     .digest('hex');
-  const dbPath = path.join(directory, `${name}${TIMELINE_DATABASE_EXTENSION}`);
+  return path.join(timelineDatabasesDirectory(), `${name}${TIMELINE_DATABASE_EXTENSION}`);
+}
+
+function assertTimelineDbPath(dbPath: string): void {
   // A link or anything but a regular file in the file's place is refused wherever it leads.
   if (!isRegularFileOrAbsent(dbPath)) throw timelineArtifactInvalid(dbPath);
-  if (!isCanonicalPathInside(directory, dbPath)) {
+  if (!isCanonicalPathInside(path.dirname(dbPath), dbPath)) {
     throw timelineError('TIMELINE_PATH_INVALID', 'The timeline database path is invalid.');
   }
-  return dbPath;
 }
 
 // Nothing there, or nothing that can be looked at, is left to the checks that follow.
@@ -884,7 +884,7 @@ export async function getDatabase(projectId: unknown, workspaceId: unknown): Pro
     if (cached.database === null || cached.database.isOpen) return cached.opening;
     dbConnections.delete(key);
   }
-  const dbPath = getDbPath(ids.projectId, ids.workspaceId);
+  const dbPath = timelineDbPathOf(ids);
   const forget = (database: SQLDatabase): void => {
     if (dbConnections.get(key)?.database === database) dbConnections.delete(key);
   };
@@ -910,6 +910,12 @@ async function openWorkspaceDatabase(
   generation: number,
 ): Promise<SQLDatabase> {
   log.info('Opening database:', dbPath);
+  try {
+    assertTimelineDbPath(dbPath);
+  } catch (error) {
+    sqlLog.error('Init failed:', error);
+    throw error;
+  }
   const database = new SQLDatabase(dbPath, { ...ids, onDiscarded });
   await database.init();
   const stillWanted = (): void => {
