@@ -30,6 +30,8 @@ export interface RotatedRoundsOptions {
   iterations?: number;
   /** Untimed runs before each bench; the runner's own default when missing. */
   warmupIterations?: number;
+  /** Least time of the untimed runs, in milliseconds; the runner's own default when missing. */
+  warmupTime?: number;
   /** Run before each bench's runs (its warm-up included), untimed. */
   setup?: () => void;
 }
@@ -63,12 +65,13 @@ export function benchInRotatedRounds(
   sides: readonly BenchSide[],
   options: RotatedRoundsOptions = {},
 ): void {
-  const { rounds = 7, time = 300, iterations, warmupIterations, setup } = options;
+  const { rounds = 7, time = 300, iterations, warmupIterations, warmupTime, setup } = options;
   // Only the options given: a missing one keeps the runner's default.
   const runner = {
     time,
     ...(iterations === undefined ? {} : { iterations }),
     ...(warmupIterations === undefined ? {} : { warmupIterations }),
+    ...(warmupTime === undefined ? {} : { warmupTime }),
   };
   // Durations of the timed runs, by side then round; warm-up runs are left out.
   const samples: number[][][] = sides.map(() =>
@@ -96,7 +99,12 @@ export function benchInRotatedRounds(
     for (const [position, side] of order.entries()) {
       const [name, run, sideSetup] = sides[side] ?? ['', () => undefined];
       const last = round === rounds && position === sides.length - 1;
-      bench(`${name}, round ${round}`, timed(side, round, run), {
+      // The runner calls a function not declared async once more in each of its loops, to see
+      // whether it answers a promise: an async side's bench is declared async, so that it runs
+      // only the times its options ask for.
+      const call = timed(side, round, run);
+      const fn = run.constructor.name === 'AsyncFunction' ? async () => await call() : call;
+      bench(`${name}, round ${round}`, fn, {
         ...runner,
         setup: (_task: unknown, mode: 'warmup' | 'run') => {
           timing = mode === 'run';

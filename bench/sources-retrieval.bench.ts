@@ -849,10 +849,11 @@ afterAll(() => {
 describe(`sealed store fill, 300k chunks against 100k`, () => {
   benchInRotatedRounds(
     [
-      ['300k chunks', () => sealedFill(3 * LARGE_CHUNKS)],
-      ['100k chunks', () => sealedFill(LARGE_CHUNKS)],
+      ['300k chunks', async () => await sealedFill(3 * LARGE_CHUNKS)],
+      ['100k chunks', async () => await sealedFill(LARGE_CHUNKS)],
     ],
-    { rounds: 1, iterations: 1, warmupIterations: 0, time: 0 },
+    // Each fill once: no untimed run before it.
+    { rounds: 1, iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
   );
 });
 
