@@ -9,6 +9,7 @@ import {
   listenForLaunches,
   type LaunchListener,
 } from './instance-handover.js';
+import { processRunning, processStartTime } from './process-tree.js';
 import type { ChromiumWindow } from './windows.js';
 
 export interface ChromiumAppOptions extends ShellAppOptions {
@@ -21,13 +22,22 @@ export interface ChromiumAppOptions extends ShellAppOptions {
 
 const LOCK_FILE = 'zelk-instance.lock';
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/**
+ * The lock's text: the holder's id and, where the system gives it, its start time, so that an
+ * id given out again to another process or thread after the holder ended is not taken for it.
+ */
+function lockText(): string {
+  const started = processStartTime(process.pid);
+  return started === null ? String(process.pid) : `${process.pid} ${started}`;
+}
+
+function lockHolderRunning(text: string): boolean {
+  const [id, started] = text.trim().split(/\s+/);
+  const holder = Number.parseInt(id ?? '', 10);
+  if (!Number.isInteger(holder) || holder === process.pid || !processRunning(holder)) return false;
+  if (started === undefined) return true;
+  const now = processStartTime(holder);
+  return now === null || now === started;
 }
 
 /** The application object of the Chromium shell. */
@@ -68,15 +78,14 @@ export class ChromiumApp extends ShellApp {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const lockPath = path.join(folder, LOCK_FILE);
     try {
-      fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx', mode: 0o600 });
+      fs.writeFileSync(lockPath, lockText(), { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder !== process.pid && processAlive(holder)) {
+      if (lockHolderRunning(fs.readFileSync(lockPath, 'utf8'))) {
         this.#handOver(folder, additionalData);
         return false;
       }
-      fs.writeFileSync(lockPath, String(process.pid), { mode: 0o600 });
+      fs.writeFileSync(lockPath, lockText(), { mode: 0o600 });
     }
     this.#lockPath = lockPath;
     try {

@@ -57,7 +57,24 @@ export function processTree(roots: readonly number[]): number[] {
   return [...tree].filter(alive);
 }
 
+/**
+ * The start time of a process in clock ticks since boot (/proc, Linux), or null where it cannot
+ * be read: with its id it names one process, though the id may be given out again later.
+ */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Running: a zombie, already ended and waiting for its parent to collect it, is not. */
+export function processRunning(pid: number): boolean {
+  return alive(pid);
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
