@@ -302,6 +302,40 @@ describe('restoring through a restart', () => {
   const INSTALLED =
     '[DataProtection] Verified vault recovery installed after all shutdown gates passed; restart scheduled.';
 
+  /**
+   * A recovery queued over a profile whose first run made the package, the freeze's targets
+   * spoiled as given, the quit awaited and the install tried: it answers `installed`.
+   */
+  async function queueAndInstall(
+    p: ReturnType<typeof profile>,
+    spoil: (
+      targets: VaultRecoveryFreezeTargets,
+      shell: TestShell,
+      sharedDatabase: SharedDatabaseServices,
+    ) => void,
+    installed: boolean,
+  ): Promise<{ shell: TestShell; lines: string[]; order: string[] }> {
+    const { recoveryPackage } = await firstRun(p);
+    const shell = await shellWithWindow();
+    const order: string[] = [];
+    const { targets, sharedDatabase } = recordingTargets(order);
+    spoil(targets, shell, sharedDatabase);
+    const runtime = await runWithoutRoot(p, sharedDatabase);
+    const lines: string[] = [];
+    const recovery = createVaultRecoveryRestart({
+      runtime,
+      targets,
+      app: shell.app,
+      windows: shell.windows,
+      openSettingsStore: async () => openSettingsStore(p.configPath),
+      log: (...args) => void lines.push(args.join(' ')),
+    });
+    await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
+    await shell.control.whenExited();
+    await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(installed);
+    return { shell, lines, order };
+  }
+
   it.each<[string, (targets: VaultRecoveryFreezeTargets, shell: TestShell) => void, string[]]>([
     [
       'a freeze step that throws',
@@ -350,25 +384,12 @@ describe('restoring through a restart', () => {
     'quits after %s, and installs the root only when the freeze held',
     async (_name, spoil, expectedLines) => {
       const p = profile();
-      const { recoveryPackage } = await firstRun(p);
-      const shell = await shellWithWindow();
-      const { targets, sharedDatabase } = recordingTargets([]);
-      spoil(targets, shell);
-      const runtime = await runWithoutRoot(p, sharedDatabase);
-      const lines: string[] = [];
-      const recovery = createVaultRecoveryRestart({
-        runtime,
-        targets,
-        app: shell.app,
-        windows: shell.windows,
-        openSettingsStore: async () => openSettingsStore(p.configPath),
-        log: (...args) => void lines.push(args.join(' ')),
-      });
-
-      await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
-      await shell.control.whenExited();
       const installed = expectedLines.includes(INSTALLED);
-      await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(installed);
+      const { shell, lines } = await queueAndInstall(
+        p,
+        (targets, shell) => spoil(targets, shell),
+        installed,
+      );
 
       expect(lines).toEqual(expectedLines);
       expect(shell.control.relaunches).toHaveLength(installed ? 1 : 0);
@@ -378,29 +399,16 @@ describe('restoring through a restart', () => {
   );
 
   it('clears the timeline vault even when a timeline database cannot close', async () => {
-    const p = profile();
-    const { recoveryPackage } = await firstRun(p);
-    const shell = await shellWithWindow();
-    Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
-    const order: string[] = [];
-    const { targets, sharedDatabase } = recordingTargets(order);
-    sharedDatabase.closeAllTimelineDatabases = () => {
-      throw Object.assign(new Error('The disk refused the write.'), { code: 'EIO' });
-    };
-    const runtime = await runWithoutRoot(p, sharedDatabase);
-    const lines: string[] = [];
-    const recovery = createVaultRecoveryRestart({
-      runtime,
-      targets,
-      app: shell.app,
-      windows: shell.windows,
-      openSettingsStore: async () => openSettingsStore(p.configPath),
-      log: (...args) => void lines.push(args.join(' ')),
-    });
-
-    await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
-    await shell.control.whenExited();
-    await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(false);
+    const { lines, order } = await queueAndInstall(
+      profile(),
+      (_targets, shell, sharedDatabase) => {
+        Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
+        sharedDatabase.closeAllTimelineDatabases = () => {
+          throw Object.assign(new Error('The disk refused the write.'), { code: 'EIO' });
+        };
+      },
+      false,
+    );
     expect(lines).toEqual([
       '[DataProtection] Recovery freeze step failed (timeline-databases): EIO',
       FREEZE_FAILED,

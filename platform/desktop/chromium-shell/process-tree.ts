@@ -54,7 +54,7 @@ export function processTree(roots: readonly number[]): number[] {
       }
     }
   }
-  return [...tree].filter(alive);
+  return [...tree].filter(processRunning);
 }
 
 /**
@@ -72,10 +72,6 @@ export function processStartTime(pid: number): string | null {
 
 /** Running: a zombie, already ended and waiting for its parent to collect it, is not. */
 export function processRunning(pid: number): boolean {
-  return alive(pid);
-}
-
-function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch (error) {
@@ -104,9 +100,9 @@ function signal(pids: readonly number[], name: NodeJS.Signals): void {
  * are still there after a grace; true once none runs.
  */
 export async function stopProcesses(pids: readonly number[], graceMs = 3000): Promise<boolean> {
-  signal(pids.filter(alive), 'SIGTERM');
+  signal(pids.filter(processRunning), 'SIGTERM');
   if (await waitForExit(pids, graceMs)) return true;
-  signal(pids.filter(alive), 'SIGKILL');
+  signal(pids.filter(processRunning), 'SIGKILL');
   return await waitForExit(pids, 1000);
 }
 
@@ -114,7 +110,7 @@ export async function stopProcesses(pids: readonly number[], graceMs = 3000): Pr
 async function waitForExit(pids: readonly number[], limitMs: number): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    const left = pids.filter(alive);
+    const left = pids.filter(processRunning);
     if (left.length === 0) return true;
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
